@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, so every default path works whatever the working directory. */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Everything the stand-in reads from its environment, turned into plain values once at start. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder for the database, secrets, uploads; null keeps everything in memory. */
+  dataDir: string | null;
+  /** A real PostgreSQL server instead of the embedded engine. */
+  databaseUrl: string | null;
+  migrationsDir: string;
+  /** Null until resolved: then taken from the data folder or made on first start. */
+  jwtSecret: string | null;
+  seed: 'demo' | 'none';
+  prelaunchGate: boolean;
+  /** The built client, served as static files. */
+  appDir: string;
+  /** Origins besides the server's own that recovery links may lead to. */
+  redirectAllowList: string[];
+  /** Sign-ups must confirm their e-mail before they get a session. */
+  emailConfirm: boolean;
+  uploadLimitBytes: number;
+  uploadPresets: string[];
+  emailjs: {
+    publicKeys: string[];
+    serviceIds: string[];
+    templateIds: string[];
+  };
+  adminEmail: string;
+  adminPassword: string;
+  demoPassword: string;
+  /** Access tokens live this many seconds. */
+  jwtExpirySeconds: number;
+  logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+}
+
+/** Local-only defaults for the demo accounts; README tells operators to change them. */
+export const DEFAULT_ADMIN_EMAIL = 'admin@orvanda.local';
+export const DEFAULT_ADMIN_PASSWORD = 'orvanda-admin';
+export const DEFAULT_DEMO_PASSWORD = 'orvanda-demo';
+
+/** The four unsigned presets the client uploads with. */
+export const DEFAULT_UPLOAD_PRESETS = [
+  'cooleeu_sojmmlu',
+  'fupcgqr_luuiphmt',
+  'bhgfhvj_fasjrp',
+  'hgzybkp_eofyvkef',
+];
+
+/** The e-mail service identities the client is built with by default. */
+export const DEFAULT_EMAILJS = {
+  publicKeys: ['orvandaLocalKey01'],
+  serviceIds: ['service_orvanda'],
+  templateIds: ['template_new_chat', 'template_vendor_reply', 'template_new_request'],
+};
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+function onOff(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(v)) return true;
+  if (['off', 'false', '0', 'no'].includes(v)) return false;
+  throw new Error(`${name} must be "on" or "off", got "${value}"`);
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`PORT must be 0-65535, got "${value}"`);
+  return n;
+}
+
+/** Reads the environment into a config; throws with a clear message on a bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDirRaw = env.DATA_DIR ?? '.data';
+  const seed = (env.SEED ?? 'demo').trim();
+  if (seed !== 'demo' && seed !== 'none')
+    throw new Error(`SEED must be "demo" or "none", got "${seed}"`);
+  const logLevel = (env.LOG_LEVEL ?? 'warn') as ServerConfig['logLevel'];
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: port(env.PORT),
+    dataDir: dataDirRaw === 'memory' ? null : path.resolve(ROOT_DIR, dataDirRaw),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    migrationsDir: path.resolve(ROOT_DIR, env.MIGRATIONS_DIR ?? 'supabase/migrations'),
+    jwtSecret: env.JWT_SECRET?.trim() || null,
+    seed,
+    prelaunchGate: onOff(env.PRELAUNCH_GATE, true, 'PRELAUNCH_GATE'),
+    appDir: path.resolve(ROOT_DIR, env.APP_DIR ?? 'dist'),
+    redirectAllowList: list(env.REDIRECT_ALLOW_LIST, []),
+    emailConfirm: onOff(env.AUTH_EMAIL_CONFIRM, false, 'AUTH_EMAIL_CONFIRM'),
+    uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
+    uploadPresets: list(env.UPLOAD_PRESETS, DEFAULT_UPLOAD_PRESETS),
+    emailjs: {
+      publicKeys: list(env.EMAILJS_PUBLIC_KEYS, DEFAULT_EMAILJS.publicKeys),
+      serviceIds: list(env.EMAILJS_SERVICE_IDS, DEFAULT_EMAILJS.serviceIds),
+      templateIds: list(env.EMAILJS_TEMPLATE_IDS, DEFAULT_EMAILJS.templateIds),
+    },
+    adminEmail: env.ADMIN_EMAIL?.trim() || DEFAULT_ADMIN_EMAIL,
+    adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    jwtExpirySeconds: Number(env.JWT_EXPIRY ?? 3600),
+    logLevel: ['silent', 'error', 'warn', 'info', 'debug'].includes(logLevel) ? logLevel : 'warn',
+  };
+}

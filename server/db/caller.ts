@@ -1,0 +1,66 @@
+import type { Database, Queryable } from './database.ts';
+
+/** The three roles an API request may run as; a token naming any other role is refused. */
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof API_ROLES)[number];
+
+/** Who is calling, as taken from a verified JWT. */
+export interface Caller {
+  role: ApiRole;
+  /** The verified JWT payload (empty object for a bare anon key). */
+  claims: Record<string, unknown>;
+}
+
+/** The request facts PostgREST exposes to SQL as settings. */
+export interface RequestInfo {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Runs fn in one transaction as the caller, with the settings PostgREST sets, so
+ * auth.uid(), auth.jwt() and every row rule see exactly what they see on the hosted service.
+ */
+export function withCaller<T>(
+  db: Database,
+  caller: Caller,
+  request: RequestInfo,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await setCaller(tx, caller, request);
+    return fn(tx);
+  });
+}
+
+/** Sets role and request settings for the rest of the current transaction. */
+export async function setCaller(
+  tx: Queryable,
+  caller: Caller,
+  request: RequestInfo,
+): Promise<void> {
+  if (!API_ROLES.includes(caller.role)) throw new Error(`Refusing unknown role ${caller.role}`);
+  const claims = caller.claims;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  await tx.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $4, true),
+            set_config('request.jwt.claim.email', $5, true),
+            set_config('request.method', $6, true),
+            set_config('request.path', $7, true),
+            set_config('request.headers', $8, true)`,
+    [
+      caller.role,
+      JSON.stringify(claims),
+      str(claims.sub),
+      caller.role,
+      str(claims.email),
+      request.method,
+      request.path,
+      JSON.stringify(request.headers),
+    ],
+  );
+}

@@ -1,0 +1,46 @@
+/** One row set as both engines report it. */
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Rows touched by INSERT/UPDATE/DELETE, or rows returned by SELECT. */
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+/** Anything that runs parameterised SQL: the database itself or an open transaction. */
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+/**
+ * The storage engine behind server/: embedded PGlite or a PostgreSQL server.
+ * Both speak the same SQL; only connection handling differs.
+ */
+export interface Database extends Queryable {
+  readonly engine: 'pglite' | 'postgres';
+  /** Runs fn inside BEGIN/COMMIT, rolling back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements (migrations); no parameters. */
+  exec(sql: string): Promise<void>;
+  /** Calls onPayload for every NOTIFY on channel after commit; resolves to the unsubscribe. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** A database error carrying the SQLSTATE fields both engines expose. */
+export interface PgError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constraint?: string;
+  table?: string;
+  column?: string;
+}
+
+/** True when err came from Postgres itself (it carries a five-character SQLSTATE). */
+export function isPgError(err: unknown): err is PgError {
+  return (
+    err instanceof Error &&
+    typeof (err as PgError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((err as PgError).code!)
+  );
+}

@@ -1,0 +1,67 @@
+import pg from 'pg';
+import type { Database, Queryable, QueryResult } from './database.ts';
+
+function wrap<R>(res: pg.QueryResult): QueryResult<R> {
+  return {
+    rows: res.rows as R[],
+    rowCount: res.rowCount ?? res.rows.length,
+    fields: res.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+/** A pool of connections to a PostgreSQL server; one dedicated client carries LISTEN. */
+export async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Fail at start, not at the first request, when the server is unreachable.
+  const probe = await pool.connect();
+  probe.release();
+  let listener: pg.PoolClient | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  return {
+    engine: 'postgres',
+    query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await pool.query(sql, params)),
+    transaction: async <T>(fn: (tx: Queryable) => Promise<T>) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn({
+          query: async <R>(sql: string, params?: unknown[]) =>
+            wrap<R>(await client.query(sql, params)),
+        });
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    exec: async (sql: string) => {
+      await pool.query(sql);
+    },
+    listen: async (channel, onPayload) => {
+      if (!listener) {
+        listener = await pool.connect();
+        listener.on('notification', (msg) => {
+          for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+        });
+      }
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        set.delete(onPayload);
+      };
+    },
+    close: async () => {
+      listener?.release();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { API_ROLES, type ApiRole, type Caller } from './db/caller.ts';
+
+/** The signing secret and the two project keys derived from it. */
+export interface Keys {
+  anonKey: string;
+  serviceKey: string;
+  /** Signs claims as an HS256 JWT with the project secret. */
+  sign(claims: Record<string, unknown>): Promise<string>;
+  /** Verifies signature and expiry; resolves to the payload or rejects with a KeyError. */
+  verify(token: string): Promise<Record<string, unknown>>;
+}
+
+/** Why a token was refused, in words a client can show. */
+export class KeyError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'malformed' | 'signature' | 'expired' | 'role',
+  ) {
+    super(message);
+  }
+}
+
+// Fixed times make the project keys the same on every start for one secret.
+const KEY_ISSUED_AT = 1_767_225_600; // 2026-01-01
+const KEY_EXPIRES_AT = KEY_ISSUED_AT + 10 * 365 * 24 * 3600;
+
+/**
+ * The secret comes from the environment, else from the data folder, else it is made now
+ * (and kept there when there is a data folder). There is never a built-in value.
+ */
+export function resolveJwtSecret(configured: string | null, dataDir: string | null): string {
+  if (configured) return configured;
+  const file = dataDir ? path.join(dataDir, 'jwt-secret') : null;
+  if (file && existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(48).toString('base64url');
+  if (file) writeSecretFile(file, secret);
+  return secret;
+}
+
+/** Writes a file only its owner may read. */
+export function writeSecretFile(file: string, content: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${content}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+export async function createKeys(secret: string): Promise<Keys> {
+  const key = new TextEncoder().encode(secret);
+  const projectKey = (role: ApiRole) =>
+    new SignJWT({ role, iss: 'supabase' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(KEY_ISSUED_AT)
+      .setExpirationTime(KEY_EXPIRES_AT)
+      .sign(key);
+  return {
+    anonKey: await projectKey('anon'),
+    serviceKey: await projectKey('service_role'),
+    sign: (claims) =>
+      new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key),
+    verify: async (token) => {
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+        return payload as Record<string, unknown>;
+      } catch (err) {
+        if (err instanceof joseErrors.JWTExpired) throw new KeyError('JWT expired', 'expired');
+        if (err instanceof joseErrors.JWSSignatureVerificationFailed)
+          throw new KeyError('JWT signature is invalid', 'signature');
+        throw new KeyError('JWT is malformed', 'malformed');
+      }
+    },
+  };
+}
+
+/** The outcome of reading apikey and bearer from a request. */
+export type CallerResult =
+  | { ok: true; caller: Caller; token: string }
+  | { ok: false; reason: 'missing-apikey' | 'invalid-apikey' | 'invalid-token'; message: string };
+
+/**
+ * Like the hosted gateway: the apikey must be a valid project JWT; the bearer, when
+ * present, decides the role, else the apikey does. Only the three API roles pass.
+ */
+export async function resolveCaller(
+  keys: Keys,
+  apikey: string | undefined,
+  authorization: string | undefined,
+): Promise<CallerResult> {
+  if (!apikey)
+    return { ok: false, reason: 'missing-apikey', message: 'No API key found in request' };
+  let apikeyClaims: Record<string, unknown>;
+  try {
+    apikeyClaims = await keys.verify(apikey);
+  } catch {
+    return { ok: false, reason: 'invalid-apikey', message: 'Invalid API key' };
+  }
+  const bearer = /^Bearer\s+(.+)$/i.exec(authorization ?? '')?.[1]?.trim();
+  let claims = apikeyClaims;
+  let token = apikey;
+  if (bearer && bearer !== apikey) {
+    try {
+      claims = await keys.verify(bearer);
+      token = bearer;
+    } catch (err) {
+      return { ok: false, reason: 'invalid-token', message: (err as Error).message };
+    }
+  }
+  const role = claims.role;
+  if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
+    return { ok: false, reason: 'invalid-token', message: 'JWT role is not allowed' };
+  }
+  return { ok: true, caller: { role: role as ApiRole, claims }, token };
+}

@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { ServerConfig } from './config.ts';
+import { type RunningServer, startServer } from './start.ts';
+
+/**
+ * Starts a throw-away stand-in on a random port for one test file: in memory on PGlite,
+ * or in a fresh database of the PostgreSQL server named by TEST_DATABASE_URL.
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+): Promise<RunningServer> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  let databaseUrl: string | null = null;
+  let dropDatabase = async () => {};
+  if (adminUrl) {
+    const name = `orvanda_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const server = await startServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: null,
+      databaseUrl,
+      seed: 'none',
+      logLevel: 'silent',
+      jwtSecret: randomBytes(32).toString('base64url'),
+      ...overrides,
+    },
+    {},
+  );
+  const close = server.close;
+  return {
+    ...server,
+    close: async () => {
+      await close();
+      await dropDatabase();
+    },
+  };
+}
