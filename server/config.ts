@@ -17,6 +17,8 @@ export interface ServerConfig {
   jwtSecret: string | null;
   seed: 'demo' | 'none';
   prelaunchGate: boolean;
+  /** The origin clients reach this server at, when it is not http://HOST:PORT (a LAN address, a proxy). */
+  publicUrl: string | null;
   /** The built client, served as static files. */
   appDir: string;
   /** Origins besides the server's own that recovery links may lead to. */
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtSecret: env.JWT_SECRET?.trim() || null,
     seed,
     prelaunchGate: onOff(env.PRELAUNCH_GATE, true, 'PRELAUNCH_GATE'),
+    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || null,
     appDir: path.resolve(ROOT_DIR, env.APP_DIR ?? 'dist'),
     redirectAllowList: list(env.REDIRECT_ALLOW_LIST, []),
     emailConfirm: onOff(env.AUTH_EMAIL_CONFIRM, false, 'AUTH_EMAIL_CONFIRM'),

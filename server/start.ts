@@ -48,7 +48,9 @@ export async function startServer(
     };
     const app = await buildApp(ctx);
     const address = await app.listen({ host: config.host, port: config.port });
-    url = address.replace('://[::1]', '://localhost').replace('://0.0.0.0', '://127.0.0.1');
+    url =
+      config.publicUrl ??
+      address.replace('://[::1]', '://localhost').replace('://0.0.0.0', '://127.0.0.1');
     let closing: Promise<void> | null = null;
     return {
       url,
