@@ -1,5 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { resolveCaller } from '../keys.ts';
+import { RealtimeHub } from './hub.ts';
 
 /** Registers the realtime routes. */
-export async function registerRealtime(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const hub = new RealtimeHub({
+    db: ctx.db,
+    keys: ctx.keys,
+    logError: (message, err) => app.log.error({ err }, message),
+  });
+  await hub.start();
+  app.addHook('onClose', () => hub.close());
+
+  app.get(
+    '/realtime/v1/websocket',
+    {
+      websocket: true,
+      // The socket opens only for a valid project key, as the hosted gateway checks it.
+      preValidation: async (request, reply) => {
+        const apikey = (request.query as Record<string, unknown>).apikey;
+        const checked = await resolveCaller(
+          ctx.keys,
+          typeof apikey === 'string' ? apikey : undefined,
+          undefined,
+        );
+        if (!checked.ok) {
+          return reply.code(401).type('application/json; charset=utf-8').send({
+            message: checked.message,
+          });
+        }
+      },
+    },
+    (socket, request) => {
+      hub.accept(socket, String((request.query as Record<string, unknown>).apikey));
+    },
+  );
+}

@@ -1,0 +1,95 @@
+import type { Queryable } from '../db/database.ts';
+import { findPublicTable, type TableInfo } from './catalogue.ts';
+import { type EqFilter, parseFilter } from './filter.ts';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+/** One accepted postgres_changes binding of a channel. */
+export interface Binding {
+  id: number;
+  /** The event in upper case, for matching. */
+  event: ChangeEvent;
+  table: string;
+  filter: EqFilter | null;
+  /** The binding as the client sent it, echoed in the join reply (the client compares it strictly). */
+  echo: { event: string; schema: string; table: string; filter?: string };
+}
+
+export type BindingsResult =
+  | { ok: true; bindings: Omit<Binding, 'id'>[]; tables: Map<string, TableInfo> }
+  | { ok: false; reason: string };
+
+/** More bindings than this on one channel are refused, like the hosted per-channel limit. */
+export const MAX_BINDINGS_PER_CHANNEL = 100;
+
+const EVENTS = new Set<string>(['INSERT', 'UPDATE', 'DELETE', '*']);
+
+function describe(b: Record<string, unknown>): string {
+  const show = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null));
+  return `[event: ${show(b.event)}, schema: ${show(b.schema)}, table: ${show(b.table)}, filters: [${b.filter ? show(b.filter) : ''}]]`;
+}
+
+function unavailable(b: Record<string, unknown>, why: string): { ok: false; reason: string } {
+  return {
+    ok: false,
+    reason: `Unable to subscribe to changes with given parameters. ${why} ${describe(b)}`,
+  };
+}
+
+/**
+ * Checks every binding of a join against the catalogue: schema public, an existing table
+ * whose changes are captured, an INSERT/UPDATE/DELETE/* event, at most one eq filter on a
+ * real column. The first bad binding refuses the whole join.
+ */
+export async function resolveBindings(db: Queryable, raw: unknown): Promise<BindingsResult> {
+  if (raw === undefined || raw === null) return { ok: true, bindings: [], tables: new Map() };
+  if (!Array.isArray(raw)) return { ok: false, reason: 'postgres_changes must be a list' };
+  if (raw.length > MAX_BINDINGS_PER_CHANNEL) {
+    return {
+      ok: false,
+      reason: `At most ${MAX_BINDINGS_PER_CHANNEL} postgres_changes per channel`,
+    };
+  }
+  const tables = new Map<string, TableInfo>();
+  const bindings: Omit<Binding, 'id'>[] = [];
+  for (const item of raw) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      return { ok: false, reason: 'Each postgres_changes entry must be an object' };
+    }
+    const b = item as Record<string, unknown>;
+    const { event, schema, table, filter } = b;
+    if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) {
+      return unavailable(b, 'The event must be INSERT, UPDATE, DELETE or *.');
+    }
+    if (schema !== 'public') return unavailable(b, 'Only the schema public is available.');
+    if (typeof table !== 'string' || table === '') {
+      return unavailable(b, 'A table must be named.');
+    }
+    if (b.select !== undefined) return unavailable(b, 'Column selection is not supported.');
+    let info = tables.get(table) ?? null;
+    if (!info) {
+      info = await findPublicTable(db, table);
+      if (!info) return unavailable(b, `The table public.${table} does not exist.`);
+      if (!info.published || info.primaryKey.length === 0) {
+        return unavailable(
+          b,
+          `Realtime is not enabled for public.${table} (add it to the publication supabase_realtime; it needs a primary key).`,
+        );
+      }
+      tables.set(table, info);
+    }
+    const parsed = parseFilter(filter);
+    if (!parsed.ok) return { ok: false, reason: `Error parsing filter params: ${parsed.reason}` };
+    const eq = parsed.filter;
+    if (eq && !info.columns.some((c) => c.name === eq.column)) {
+      return unavailable(b, `The column ${eq.column} does not exist on public.${table}.`);
+    }
+    bindings.push({
+      event: event.toUpperCase() as ChangeEvent,
+      table,
+      filter: eq,
+      echo: { event, schema, table, ...(typeof filter === 'string' ? { filter } : {}) },
+    });
+  }
+  return { ok: true, bindings, tables };
+}

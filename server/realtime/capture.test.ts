@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../start.ts';
+import { startTestServer } from '../testing.ts';
+import {
+  CAPTURE_TRIGGER,
+  CHANGE_CHANNEL,
+  installChangeCapture,
+  parseCapturedChange,
+} from './capture.ts';
+import { REALTIME_FIXTURE_DIR } from './testing.ts';
+
+let server: RunningServer;
+
+async function capturedTables(): Promise<string[]> {
+  const { rows } = await server.ctx.db.query<{ name: string }>(
+    `select c.relname::text as name from pg_trigger t join pg_class c on c.oid = t.tgrelid
+     where t.tgname = $1 order by 1`,
+    [CAPTURE_TRIGGER],
+  );
+  return rows.map((r) => r.name);
+}
+
+/** Collects the raw announcements of the capture triggers. */
+async function listen(): Promise<{ payloads: string[]; stop: () => Promise<void> }> {
+  const payloads: string[] = [];
+  const stop = await server.ctx.db.listen(CHANGE_CHANNEL, (p) => payloads.push(p));
+  return { payloads, stop };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ migrationsDir: REALTIME_FIXTURE_DIR });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('installChangeCapture', () => {
+  it('follows the publication: published tables with a key, idempotently', async () => {
+    expect(await capturedTables()).toEqual(['notes', 'rooms', 'shouts']);
+    await installChangeCapture(server.ctx.db);
+    expect(await capturedTables()).toEqual(['notes', 'rooms', 'shouts']);
+
+    await server.ctx.db.exec(
+      'alter publication supabase_realtime drop table public.shouts; alter publication supabase_realtime add table public.drafts;',
+    );
+    await installChangeCapture(server.ctx.db);
+    expect(await capturedTables()).toEqual(['drafts', 'notes', 'rooms']);
+
+    await server.ctx.db.exec(
+      'alter publication supabase_realtime add table public.shouts; alter publication supabase_realtime drop table public.drafts;',
+    );
+    await installChangeCapture(server.ctx.db);
+    expect(await capturedTables()).toEqual(['notes', 'rooms', 'shouts']);
+  });
+
+  it('announces keys, never rows, and the old key for updates and deletes', async () => {
+    const { payloads, stop } = await listen();
+    const db = server.ctx.db;
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.rooms (owner_id, title) values (gen_random_uuid(), 'secret title') returning id::text`,
+    );
+    const id = rows[0]!.id;
+    await db.query('update public.rooms set id = id + 1000 where id = $1', [id]);
+    await db.query('delete from public.rooms where id = $1', [String(Number(id) + 1000)]);
+    await until(() => payloads.length >= 3);
+    await stop();
+
+    expect(payloads.join()).not.toContain('secret title');
+    const moved = String(Number(id) + 1000);
+    expect(payloads.map(parseCapturedChange)).toMatchObject([
+      { table: 'rooms', type: 'INSERT', key: [id], oldKey: null, oldRecord: null },
+      { type: 'UPDATE', key: [moved], oldKey: [id], oldRecord: { id: Number(id) } },
+      { type: 'DELETE', key: null, oldKey: [moved], oldRecord: { id: Number(moved) } },
+    ]);
+  });
+
+  it('lets a write through when its key is too long to announce', async () => {
+    await server.ctx.db.exec(
+      `create table public.long_keys (k text primary key);
+       alter publication supabase_realtime add table public.long_keys;`,
+    );
+    await installChangeCapture(server.ctx.db);
+    await server.ctx.db.query('insert into public.long_keys (k) values ($1)', ['x'.repeat(9000)]);
+    const { rows } = await server.ctx.db.query('select 1 from public.long_keys');
+    expect(rows).toHaveLength(1);
+  });
+});

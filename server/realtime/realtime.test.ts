@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withCaller } from '../db/caller.ts';
+import type { RunningServer } from '../start.ts';
+import { startTestServer } from '../testing.ts';
+import {
+  ChangeLog,
+  connectRealtime,
+  REALTIME_FIXTURE_DIR,
+  type RealtimeTestClient,
+  subscribed,
+} from './testing.ts';
+
+const ALICE = '00000000-0000-4000-8000-00000000000a';
+const BOB = '00000000-0000-4000-8000-00000000000b';
+
+let server: RunningServer;
+let aliceToken: string;
+let bobToken: string;
+let aliceRoom: number;
+let aliceOtherRoom: number;
+let bobRoom: number;
+const clients: RealtimeTestClient[] = [];
+
+function userToken(sub: string, lifetimeSeconds = 3600): Promise<string> {
+  return server.ctx.keys.sign({
+    sub,
+    role: 'authenticated',
+    aud: 'authenticated',
+    exp: Math.floor(Date.now() / 1000) + lifetimeSeconds,
+  });
+}
+
+async function connect(token: string | null): Promise<RealtimeTestClient> {
+  const c = await connectRealtime(server, token);
+  clients.push(c);
+  return c;
+}
+
+async function addRoom(owner: string, title: string): Promise<number> {
+  const { rows } = await server.ctx.db.query<{ id: number }>(
+    'insert into public.rooms (owner_id, title) values ($1, $2) returning id::int as id',
+    [owner, title],
+  );
+  return rows[0]!.id;
+}
+
+async function addNote(roomId: number, author: string, body: string): Promise<number> {
+  const { rows } = await server.ctx.db.query<{ id: number }>(
+    `insert into public.notes (room_id, author_id, body, tags, secret)
+     values ($1, $2, $3, '{a,b}', 'hidden') returning id::int as id`,
+    [roomId, author, body],
+  );
+  return rows[0]!.id;
+}
+
+async function addShout(body: string): Promise<number> {
+  const { rows } = await server.ctx.db.query<{ id: number }>(
+    'insert into public.shouts (body) values ($1) returning id::int as id',
+    [body],
+  );
+  return rows[0]!.id;
+}
+
+/** Listens to inserts of notes (optionally filtered) on a fresh channel of the client. */
+async function watchNotes(
+  c: RealtimeTestClient,
+  name: string,
+  options: {
+    event?: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+    filter?: string;
+    marker?: ChangeLog;
+  } = {},
+): Promise<ChangeLog> {
+  const log = new ChangeLog();
+  const channel = c.client.channel(name).on(
+    'postgres_changes',
+    {
+      event: options.event ?? 'INSERT',
+      schema: 'public',
+      table: 'notes',
+      filter: options.filter,
+    },
+    log.handler,
+  );
+  // Changes reach one channel in commit order, so a later marker proves an earlier change was skipped.
+  if (options.marker) {
+    channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'shouts' },
+      options.marker.handler,
+    );
+  }
+  await subscribed(channel);
+  return log;
+}
+
+/** A join reply on the same socket proves every frame sent before it was handled. */
+async function roundTrip(c: RealtimeTestClient): Promise<void> {
+  const channel = await subscribed(c.client.channel(`sync-${Math.random()}`));
+  await c.client.removeChannel(channel);
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ migrationsDir: REALTIME_FIXTURE_DIR });
+  aliceToken = await userToken(ALICE);
+  bobToken = await userToken(BOB);
+  aliceRoom = await addRoom(ALICE, 'alice');
+  aliceOtherRoom = await addRoom(ALICE, 'alice 2');
+  bobRoom = await addRoom(BOB, 'bob');
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server?.close();
+});
+
+describe('postgres_changes delivery', () => {
+  it('delivers an insert only to subscribers whose row rules let them see the row', async () => {
+    const alice = await watchNotes(await connect(aliceToken), 'alice-notes');
+    const bob = await watchNotes(await connect(bobToken), 'bob-notes');
+    const guestMarker = new ChangeLog();
+    const guest = await watchNotes(await connect(null), 'guest-notes', {
+      event: '*',
+      marker: guestMarker,
+    });
+
+    const aliceNote = await addNote(aliceRoom, ALICE, 'for alice <b>');
+    const bobNote = await addNote(bobRoom, BOB, 'for bob');
+
+    // Once Bob has his note, Alice's (committed first) would have reached him already.
+    const [bobChange] = await bob.until(1);
+    const [aliceChange] = await alice.until(1);
+    expect(bobChange!.new).toMatchObject({ id: bobNote, body: 'for bob' });
+    expect(bob.changes).toHaveLength(1);
+
+    expect(aliceChange).toMatchObject({
+      schema: 'public',
+      table: 'notes',
+      eventType: 'INSERT',
+      errors: null,
+      new: {
+        id: aliceNote,
+        room_id: aliceRoom,
+        author_id: ALICE,
+        body: 'for alice <b>',
+        tags: ['a', 'b'],
+        done: false,
+      },
+    });
+    expect(Date.parse(aliceChange!.commit_timestamp)).not.toBeNaN();
+    expect(aliceChange!.new).not.toHaveProperty('secret');
+
+    // A guest may see no note at all.
+    await addShout('marker');
+    await guestMarker.until(1);
+    expect(guest.changes).toEqual([]);
+  });
+
+  it('routes by binding: an eq filter narrows one binding, an unfiltered one hears all', async () => {
+    const c = await connect(aliceToken);
+    const filtered = new ChangeLog();
+    const all = new ChangeLog();
+    await subscribed(
+      c.client
+        .channel('alice-two-bindings')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'notes', filter: `room_id=eq.${aliceRoom}` },
+          filtered.handler,
+        )
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, all.handler),
+    );
+    const inOther = await addNote(aliceOtherRoom, ALICE, 'other room');
+    const inFirst = await addNote(aliceRoom, ALICE, 'first room');
+    await all.until(2);
+    await filtered.until(1);
+    expect(all.changes.map((ch) => ch.new)).toMatchObject([{ id: inOther }, { id: inFirst }]);
+    expect(filtered.changes.map((ch) => ch.new)).toMatchObject([{ id: inFirst }]);
+  });
+
+  it('sends updates with the new row and the old key, and deletes only to the service role', async () => {
+    const aliceClient = await connect(aliceToken);
+    const alice = await watchNotes(aliceClient, 'alice-star', { event: '*' });
+    const service = await watchNotes(await connect(server.ctx.keys.serviceKey), 'service-del', {
+      event: 'DELETE',
+    });
+    // Each row is read after its change commits, so let each change land before the next.
+    const id = await addNote(aliceRoom, ALICE, 'to change');
+    await alice.until(1);
+    await server.ctx.db.query('update public.notes set done = true where id = $1', [id]);
+    await alice.until(2);
+    await server.ctx.db.query('delete from public.notes where id = $1', [id]);
+    const after = await addNote(aliceRoom, ALICE, 'after the delete');
+
+    const [deleted] = await service.until(1);
+    expect(deleted).toMatchObject({ eventType: 'DELETE', old: { id }, new: {} });
+
+    const changes = await alice.until(3);
+    expect(changes.map((ch) => ch.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT']);
+    expect(changes[1]).toMatchObject({ new: { id, done: true }, old: { id } });
+    expect(changes[2]!.new).toMatchObject({ id: after });
+  });
+
+  it('keeps commit order for a burst of inserts', async () => {
+    const log = await watchNotes(await connect(aliceToken), 'alice-burst', {
+      filter: `room_id=eq.${aliceOtherRoom}`,
+    });
+    const ids: number[] = [];
+    for (let i = 0; i < 25; i++) ids.push(await addNote(aliceOtherRoom, ALICE, `burst ${i}`));
+    const changes = await log.until(25);
+    expect(changes.map((ch) => (ch.new as { id?: number }).id)).toEqual(ids);
+  });
+
+  it('captures writes made by API roles under row security', async () => {
+    const log = await watchNotes(await connect(aliceToken), 'alice-own-writes');
+    await withCaller(
+      server.ctx.db,
+      { role: 'authenticated', claims: { sub: ALICE, role: 'authenticated' } },
+      { method: 'POST', path: '/rest/v1/notes', headers: {} },
+      (tx) =>
+        tx.query(`insert into public.notes (room_id, author_id, body) values ($1, $2, 'mine')`, [
+          aliceRoom,
+          ALICE,
+        ]),
+    );
+    const [change] = await log.until(1);
+    expect(change!.new).toMatchObject({ body: 'mine', author_id: ALICE });
+  });
+});
+
+describe('access tokens', () => {
+  it('re-authorises a joined channel when the token changes, up and down', async () => {
+    const c = await connect(null);
+    const marker = new ChangeLog();
+    const log = await watchNotes(c, 'upgrade', { filter: `room_id=eq.${aliceRoom}`, marker });
+
+    await addNote(aliceRoom, ALICE, 'before sign-in');
+    await addShout('marker');
+    await marker.until(1);
+    await c.setToken(aliceToken);
+    await roundTrip(c);
+    const signedIn = await addNote(aliceRoom, ALICE, 'after sign-in');
+    const [first] = await log.until(1);
+    expect(first!.new).toMatchObject({ id: signedIn });
+
+    await c.setToken(null);
+    await roundTrip(c);
+    await addNote(aliceRoom, ALICE, 'after sign-out');
+    await addShout('marker');
+    await marker.until(2);
+    expect(log.changes.map((ch) => (ch.new as { body?: string }).body)).toEqual(['after sign-in']);
+  });
+
+  it('stops a channel whose new token is invalid', async () => {
+    const c = await connect(aliceToken);
+    const statuses: string[] = [];
+    const system: unknown[] = [];
+    const closed = new Promise<void>((resolve) => {
+      c.client
+        .channel('to-be-closed')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, () => {})
+        .on('system', {}, (payload) => system.push(payload))
+        .subscribe((status) => {
+          statuses.push(status);
+          if (status === 'SUBSCRIBED') void c.setToken(`${aliceToken}x`);
+          if (status === 'CLOSED') resolve();
+        });
+    });
+    await closed;
+    expect(statuses).toEqual(['SUBSCRIBED', 'CLOSED']);
+    expect(system).toContainEqual(
+      expect.objectContaining({
+        status: 'error',
+        message: expect.stringContaining('invalid access token'),
+      }),
+    );
+  });
+
+  it('refuses a join with an invalid token', async () => {
+    const c = await connect(null);
+    await c.setToken(await server.ctx.keys.sign({ sub: ALICE, role: 'postgres' }));
+    const channel = c.client
+      .channel('bad-role')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, () => {});
+    await expect(subscribed(channel)).rejects.toThrow(/Unauthorized/);
+    await c.client.removeChannel(channel);
+  });
+});
+
+describe('bindings', () => {
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a missing table', { table: 'nothing_here' }, /does not exist/],
+    ['a table outside the publication', { table: 'drafts' }, /not enabled/],
+    ['a published table without a primary key', { table: 'logs' }, /not enabled/],
+    ['another schema', { schema: 'auth', table: 'users' }, /schema public/],
+    ['an unknown event', { event: 'TRUNCATE' }, /event/],
+    ['an operator other than eq', { filter: 'room_id=neq.1' }, /only the eq operator/],
+    ['two conditions', { filter: 'room_id=eq.1,done=eq.true' }, /at most one condition/],
+    ['an unknown filter column', { filter: 'nope=eq.1' }, /column nope does not exist/],
+  ];
+
+  it.each(refused)('refuses %s with the reason', async (_label, override, reason) => {
+    const c = await connect(null);
+    const binding = { event: 'INSERT', schema: 'public', table: 'notes', ...override };
+    // The event is typed narrowly in the client; the server must cope with anything.
+    const channel = c.client
+      .channel(`bad-${Math.random()}`)
+      .on(
+        'postgres_changes',
+        binding as { event: 'INSERT'; schema: string; table: string },
+        () => {},
+      );
+    await expect(subscribed(channel)).rejects.toThrow(reason);
+    await c.client.removeChannel(channel);
+  });
+
+  it('answers a leave so removeChannel resolves at once', async () => {
+    const c = await connect(aliceToken);
+    const channel = await subscribed(
+      c.client
+        .channel('leaving')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, () => {}),
+    );
+    expect(await c.client.removeChannel(channel)).toBe('ok');
+  });
+});
