@@ -1,5 +1,91 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { linksIn } from './links.ts';
+import { MAILBOX_CSP, renderMailboxPage } from './page.ts';
+import { checkSend } from './send.ts';
 
-/** Registers the mail routes. */
-export async function registerMail(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The e-mail service caps a send at about 50 KB of template variables. */
+const SEND_BODY_LIMIT = 64 * 1024;
+
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** The e-mail service's send call and the local mailbox that keeps what it sends. */
+export async function registerMail(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: SEND_BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, body === '' ? undefined : JSON.parse(String(body)));
+      } catch {
+        done(Object.assign(new Error('The request body is not valid JSON'), { statusCode: 400 }));
+      }
+    },
+  );
+
+  // The e-mail service answers every failure in plain text.
+  app.setErrorHandler((error, request, reply) => {
+    const err = error as { statusCode?: number; code?: string; message: string };
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return sendText(reply, 500, 'The e-mail could not be sent');
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return sendText(reply, 413, 'The size limit of 50Kb has been exceeded');
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return sendText(reply, 415, 'The request must be sent as application/json');
+    return sendText(reply, status, err.message);
+  });
+
+  app.post('/api/v1.0/email/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
+    const check = checkSend(request.body, ctx.config.emailjs);
+    if (!check.ok) return sendText(reply, check.status, check.text);
+    await ctx.mailbox.deliver(check.message);
+    return sendText(reply, 200, 'OK');
+  });
+
+  const pageHeaders = (reply: FastifyReply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
+
+  app.get('/_mailbox', async (_request, reply) => reply.redirect('/_mailbox/', 301));
+
+  app.get('/_mailbox/', async (_request, reply) => {
+    const messages = await ctx.mailbox.list({ limit: 200 });
+    return pageHeaders(reply)
+      .header('Content-Security-Policy', MAILBOX_CSP)
+      .header('X-Frame-Options', 'DENY')
+      .type('text/html; charset=utf-8')
+      .send(renderMailboxPage(messages));
+  });
+
+  app.get<{ Querystring: { to?: string; limit?: string } }>(
+    '/_mailbox/messages.json',
+    async (request, reply) => {
+      const to = typeof request.query.to === 'string' ? request.query.to : undefined;
+      const limit = Number(request.query.limit ?? 100);
+      const messages = await ctx.mailbox.list({
+        ...(to ? { to } : {}),
+        limit: Number.isFinite(limit) ? limit : 100,
+      });
+      return pageHeaders(reply)
+        .type('application/json; charset=utf-8')
+        .send({
+          messages: messages.map((m) => ({
+            ...m,
+            links: linksIn(
+              ...Object.values(m.params).map((v) => (typeof v === 'string' ? v : '')),
+              m.text ?? '',
+            ),
+          })),
+        });
+    },
+  );
+}

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 
 /** One message kept by the local mailbox. */
 export interface MailMessage {
@@ -14,15 +14,58 @@ export interface MailMessage {
   text?: string;
 }
 
+/** A message as stored, with its number and time. */
+export interface StoredMail extends MailMessage {
+  id: number;
+  sentAt: string;
+}
+
+export interface MailQuery {
+  /** Only messages addressed to this recipient (compared case-insensitively). */
+  to?: string;
+  limit?: number;
+}
+
 /** Keeps sent mail in the database so a person can read it at /_mailbox/. */
 export interface Mailbox {
-  deliver(message: MailMessage): Promise<void>;
+  /** Stores the message; pass the open transaction so the mail commits with what caused it. */
+  deliver(message: MailMessage, via?: Queryable): Promise<void>;
+  /** Newest first. */
+  list(query?: MailQuery): Promise<StoredMail[]>;
+}
+
+const MAX_LIST = 500;
+
+interface MailRow {
+  id: string | number;
+  sent_at: Date | string;
+  source: 'emailjs' | 'auth';
+  subject: string;
+  recipients: string[];
+  service_id: string | null;
+  template_id: string | null;
+  params: Record<string, unknown>;
+  body: string | null;
+}
+
+function toStored(row: MailRow): StoredMail {
+  return {
+    id: Number(row.id),
+    sentAt: new Date(row.sent_at).toISOString(),
+    source: row.source,
+    subject: row.subject,
+    to: row.recipients,
+    ...(row.service_id === null ? {} : { serviceId: row.service_id }),
+    ...(row.template_id === null ? {} : { templateId: row.template_id }),
+    params: row.params,
+    ...(row.body === null ? {} : { text: row.body }),
+  };
 }
 
 export function createMailbox(db: Database): Mailbox {
   return {
-    async deliver(message) {
-      await db.query(
+    async deliver(message, via = db) {
+      await via.query(
         `insert into _server.mailbox (source, subject, recipients, service_id, template_id, params, body)
          values ($1, $2, $3, $4, $5, $6, $7)`,
         [
@@ -35,6 +78,20 @@ export function createMailbox(db: Database): Mailbox {
           message.text ?? null,
         ],
       );
+    },
+    async list(query = {}) {
+      const limit = Math.min(Math.max(Math.trunc(query.limit ?? 100), 1), MAX_LIST);
+      const to = query.to?.trim().toLowerCase();
+      const { rows } = await db.query<MailRow>(
+        `select id, sent_at, source, subject, recipients, service_id, template_id, params, body
+           from _server.mailbox
+          where $1::text is null
+             or exists (select 1 from jsonb_array_elements_text(recipients) r where lower(r) = $1)
+          order by id desc
+          limit $2`,
+        [to || null, limit],
+      );
+      return rows.map(toStored);
     },
   };
 }

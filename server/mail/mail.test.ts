@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../start.ts';
+import { startTestServer } from '../testing.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** The body @emailjs/browser's send() posts. */
+function sendBody(overrides: Record<string, unknown> = {}) {
+  return {
+    lib_version: '4.4.1',
+    user_id: 'orvandaLocalKey01',
+    service_id: 'service_orvanda',
+    template_id: 'template_new_chat',
+    template_params: { to_email: 'store@example.com' },
+    ...overrides,
+  };
+}
+
+function post(body: string, contentType = 'application/json') {
+  return fetch(`${server.url}/api/v1.0/email/send`, {
+    method: 'POST',
+    headers: { 'Content-type': contentType },
+    body,
+  });
+}
+
+async function mailCount(): Promise<number> {
+  const { rows } = await server.ctx.db.query<{ n: number }>(
+    'select count(*)::int as n from _server.mailbox',
+  );
+  return rows[0]?.n ?? 0;
+}
+
+async function messages(query = '') {
+  const res = await fetch(`${server.url}/_mailbox/messages.json${query}`);
+  return ((await res.json()) as { messages: Record<string, unknown>[] }).messages;
+}
+
+describe('the e-mail send call', () => {
+  test('a valid send answers OK in text and lands in the mailbox', async () => {
+    const res = await post(JSON.stringify(sendBody()));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('OK');
+    const [latest] = await messages('?to=STORE@example.com');
+    expect(latest).toMatchObject({
+      source: 'emailjs',
+      templateId: 'template_new_chat',
+      serviceId: 'service_orvanda',
+      to: ['store@example.com'],
+      params: { to_email: 'store@example.com' },
+    });
+  });
+
+  test('the new-request alert goes to every address of vendor_emails', async () => {
+    const params = {
+      product_name: 'Desk lamp',
+      category: 'Electronics',
+      budget: '₦15,000',
+      description: 'Working',
+      vendor_emails: 'a@shop.ng,b@shop.ng',
+    };
+    const res = await post(
+      JSON.stringify(sendBody({ template_id: 'template_new_request', template_params: params })),
+    );
+    expect(res.status).toBe(200);
+    const [latest] = await messages();
+    expect(latest).toMatchObject({ to: ['a@shop.ng', 'b@shop.ng'], params });
+  });
+
+  test.each([
+    ['an unknown public key', sendBody({ user_id: 'nope' }), 400, /Public Key is invalid/],
+    ['an unknown service', sendBody({ service_id: 'service_x' }), 400, /service ID not found/],
+    ['an unknown template', sendBody({ template_id: 'template_x' }), 400, /template ID not found/],
+    ['no public key', sendBody({ user_id: undefined }), 400, /user_id parameter is required/],
+    ['no recipient', sendBody({ template_params: {} }), 422, /recipients address is empty/],
+    [
+      'a malformed recipient',
+      sendBody({ template_params: { to_email: 'not-an-address' } }),
+      422,
+      /recipients address is corrupted/,
+    ],
+    ['parameters that are not an object', sendBody({ template_params: 'x' }), 400, /object/],
+    ['a body that is not an object', [1, 2], 400, /JSON object/],
+  ])('%s is refused with a text reason and nothing is kept', async (_name, body, status, text) => {
+    const before = await mailCount();
+    const res = await post(JSON.stringify(body));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toMatch(text);
+    expect(await mailCount()).toBe(before);
+  });
+
+  test.each([
+    ['malformed JSON', '{"user_id":', 'application/json', 400],
+    ['a form body', 'user_id=orvandaLocalKey01', 'application/x-www-form-urlencoded', 415],
+    [
+      'a huge body',
+      JSON.stringify(sendBody({ pad: 'x'.repeat(200_000) })),
+      'application/json',
+      413,
+    ],
+  ])('%s gets a clear 4xx and nothing is kept', async (_name, body, type, status) => {
+    const before = await mailCount();
+    const res = await post(body, type);
+    expect(res.status).toBe(status);
+    expect((await res.text()).length).toBeGreaterThan(0);
+    expect(await mailCount()).toBe(before);
+  });
+});
+
+describe('the mailbox page', () => {
+  test('shows mail newest first, escapes every value and links only web addresses', async () => {
+    await post(
+      JSON.stringify(
+        sendBody({
+          template_params: {
+            to_email: 'buyer@example.com',
+            note: '<script>alert(1)</script> see https://example.com/a?b=1&c=2.',
+            bad: 'javascript:alert(1)',
+            quoted: 'http://x.test/"onmouseover="alert(1)',
+          },
+        }),
+      ),
+    );
+    const res = await fetch(`${server.url}/_mailbox/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(res.headers.get('content-security-policy')).not.toMatch(/script-src/);
+    const html = await res.text();
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).toContain(
+      '<a href="https://example.com/a?b=1&amp;c=2" rel="noopener noreferrer">',
+    );
+    expect(html).not.toMatch(/href="javascript:/);
+    expect(html).toContain('<a href="http://x.test/" rel="noopener noreferrer">');
+    expect(html).toContain('Anyone who can reach this server');
+    // The message just sent comes before the earlier ones.
+    expect(html.indexOf('buyer@example.com')).toBeLessThan(html.indexOf('store@example.com'));
+  });
+});
