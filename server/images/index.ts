@@ -1,5 +1,111 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { FormError, readUploadForm } from './form.ts';
+import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
+import { createImageStore, type ImageStore } from './store.ts';
+import { acceptUpload } from './upload.ts';
 
-/** Registers the images routes. */
-export async function registerImages(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const CLOUD_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const SERVED_FILE = /^([a-z0-9]{20})\.(jpg|png|webp|gif)$/;
+
+/** A picture is never run or framed: it may only be shown. */
+const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+/**
+ * The image host: unsigned uploads at /v1_1/{cloud}/image/upload (presets checked, bytes
+ * sniffed, size limited) and the stored pictures served back under /res/.
+ */
+export async function registerImages(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: ImageStore = createImageStore(ctx.config.dataDir),
+): Promise<void> {
+  const limit = ctx.config.uploadLimitBytes;
+  // Only multipart bodies are read here; anything else is refused before the handler.
+  app.removeAllContentTypeParsers();
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      // Past twice the limit the rest is not even counted.
+      fileSize: Math.max(limit * 2, limit + 1024 * 1024),
+      files: 1,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: 25,
+      headerPairs: 100,
+    },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const err = error as { statusCode?: number; code?: string; message: string };
+    let status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
+    let message = err.message;
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      status = 400;
+      message = 'Upload must be sent as multipart/form-data';
+    }
+    if (status >= 500) {
+      request.log.error(error);
+      message = 'The upload could not be stored';
+    }
+    return reply.code(status).send({ error: { message } });
+  });
+
+  app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', async (request, reply) => {
+    const { cloud } = request.params;
+    if (!CLOUD_NAME.test(cloud))
+      return reply.code(404).send({ error: { message: 'Invalid cloud name' } });
+    let form: Awaited<ReturnType<typeof readUploadForm>>;
+    try {
+      form = await readUploadForm(request, limit);
+    } catch (err) {
+      if (err instanceof FormError)
+        return reply.code(err.statusCode).send({ error: { message: err.message } });
+      throw err;
+    }
+    const outcome = await acceptUpload(form, store, {
+      presets: ctx.config.uploadPresets,
+      limitBytes: limit,
+      addressOf: (publicId, version, format) =>
+        `${ctx.publicUrl()}/res/${cloud}/image/upload/v${version}/${publicId}.${format}`,
+    });
+    return reply.code(outcome.status).send(outcome.body);
+  });
+
+  const serve = async (cloud: string, file: string, reply: import('fastify').FastifyReply) => {
+    const match = SERVED_FILE.exec(file);
+    const bytes =
+      match && CLOUD_NAME.test(cloud)
+        ? await store.read(match[1] as string, match[2] as ImageFormat)
+        : null;
+    if (!bytes || !match) {
+      return reply
+        .code(404)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Resource not found');
+    }
+    return reply
+      .header('Content-Type', IMAGE_FORMATS[match[2] as ImageFormat])
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', IMAGE_CSP)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .send(bytes);
+  };
+
+  app.get<{ Params: { cloud: string; version: string; file: string } }>(
+    '/res/:cloud/image/upload/:version/:file',
+    async (request, reply) => {
+      if (!/^v\d{1,12}$/.test(request.params.version))
+        return reply.code(404).type('text/plain; charset=utf-8').send('Resource not found');
+      return serve(request.params.cloud, request.params.file, reply);
+    },
+  );
+  app.get<{ Params: { cloud: string; file: string } }>(
+    '/res/:cloud/image/upload/:file',
+    async (request, reply) => serve(request.params.cloud, request.params.file, reply),
+  );
+}

@@ -1,0 +1,99 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { UploadForm } from './form.ts';
+import { inspectImage } from './sniff.ts';
+import type { ImageStore } from './store.ts';
+
+/** The image host's answer to an upload: its JSON and status. */
+export type UploadOutcome =
+  { status: 200; body: UploadResult } | { status: 400 | 413; body: { error: { message: string } } };
+
+/** The fields the hosted service returns for an unsigned upload. */
+export interface UploadResult {
+  asset_id: string;
+  public_id: string;
+  version: number;
+  version_id: string;
+  signature: string;
+  width: number;
+  height: number;
+  format: string;
+  resource_type: 'image';
+  created_at: string;
+  tags: string[];
+  bytes: number;
+  type: 'upload';
+  etag: string;
+  placeholder: false;
+  url: string;
+  secure_url: string;
+  original_filename: string;
+}
+
+export interface UploadSettings {
+  presets: string[];
+  limitBytes: number;
+  /** The absolute address a stored picture is served at. */
+  addressOf(publicId: string, version: number, format: string): string;
+}
+
+const fail = (status: 400 | 413, message: string): UploadOutcome => ({
+  status,
+  body: { error: { message } },
+});
+
+/** The client's file name without folder or extension, as the hosted service echoes it. */
+function originalName(filename: string): string {
+  const base = filename.split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.[^.]*$/, '').slice(0, 255);
+}
+
+/** Checks the preset, the size and the bytes of one upload, then stores the picture. */
+export async function acceptUpload(
+  form: UploadForm,
+  store: ImageStore,
+  settings: UploadSettings,
+): Promise<UploadOutcome> {
+  const preset = form.fields.upload_preset;
+  if (!preset) return fail(400, 'Upload preset must be specified when using unsigned upload');
+  if (!settings.presets.includes(preset)) return fail(400, 'Upload preset not found');
+  if (!form.file) {
+    return form.fileAsText
+      ? fail(400, 'Only file uploads are supported here: send the picture itself, not an address')
+      : fail(400, 'Missing required parameter - file');
+  }
+  const { file } = form;
+  if (!file.bytes) {
+    const got = file.sizeIsLowerBound ? `more than ${file.size}` : String(file.size);
+    return fail(413, `File size too large. Got ${got}. Maximum is ${settings.limitBytes}.`);
+  }
+  if (file.size === 0) return fail(400, 'Empty file');
+  const facts = await inspectImage(file.bytes);
+  if (!facts) return fail(400, 'Invalid image file');
+
+  const publicId = await store.save(file.bytes, facts.format);
+  const version = Math.floor(Date.now() / 1000);
+  const address = settings.addressOf(publicId, version, facts.format);
+  return {
+    status: 200,
+    body: {
+      asset_id: randomBytes(16).toString('hex'),
+      public_id: publicId,
+      version,
+      version_id: randomBytes(16).toString('hex'),
+      signature: randomBytes(20).toString('hex'),
+      width: facts.width,
+      height: facts.height,
+      format: facts.format,
+      resource_type: 'image',
+      created_at: new Date(version * 1000).toISOString().replace('.000Z', 'Z'),
+      tags: [],
+      bytes: file.size,
+      type: 'upload',
+      etag: createHash('md5').update(file.bytes).digest('hex'),
+      placeholder: false,
+      url: address,
+      secure_url: address,
+      original_filename: originalName(file.filename) || 'file',
+    },
+  };
+}
