@@ -43,7 +43,12 @@ async function upload(
   const form = new FormData();
   if (fields.file !== undefined) {
     if (typeof fields.file === 'string') form.append('file', fields.file);
-    else form.append('file', new Blob([fields.file], { type: 'image/jpeg' }), filename);
+    else
+      form.append(
+        'file',
+        new Blob([new Uint8Array(fields.file)], { type: 'image/jpeg' }),
+        filename,
+      );
   }
   if (fields.upload_preset !== undefined) form.append('upload_preset', fields.upload_preset);
   const res = await fetch(`${server.url}/v1_1/${cloud}/image/upload`, {
