@@ -156,6 +156,19 @@ async function send(
   return reply.code(found.status).send(request.method === 'HEAD' ? undefined : body);
 }
 
+/** A grey placeholder picture as SVG, with its caption escaped ("+" separates words). */
+export function placeholderSvg(width: number, height: number, caption: string): string {
+  const text = caption
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .slice(0, 60);
+  const size = Math.max(10, Math.round(Math.min(width, height) / 8));
+  const label = text || `${width}\u00d7${height}`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="#cbd5e1"/><text x="50%" y="50%" fill="#475569" font-family="system-ui,sans-serif" font-size="${size}" text-anchor="middle" dominant-baseline="middle">${label}</text></svg>`;
+}
+
 /** Serves the built client: folders answer with index.html, unknown paths with 404.html. */
 export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const appDir = path.resolve(ctx.config.appDir);
@@ -174,5 +187,21 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   };
+  // The client's default placeholder-picture service: /_placeholder/{w} or /_placeholder/{w}x{h}?text=No+Image.
+  app.get('/_placeholder/:size', async (request, reply) => {
+    const { size } = request.params as { size: string };
+    const m = /^(\d{1,4})(?:x(\d{1,4}))?$/.exec(size);
+    if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const width = Math.min(2000, Math.max(1, Number(m[1])));
+    const height = Math.min(2000, Math.max(1, Number(m[2] ?? m[1])));
+    const text = (request.query as { text?: unknown }).text;
+    const caption = typeof text === 'string' ? text.replace(/\+/g, ' ') : '';
+    return reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .type('image/svg+xml')
+      .send(placeholderSvg(width, height, caption));
+  });
   app.get('/*', handler);
 }

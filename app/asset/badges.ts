@@ -1,0 +1,40 @@
+import {
+  type ChatFlags,
+  hasUnreadChat,
+  hasUnreadNotification,
+  type NotificationFlags,
+} from './badge-rules.ts';
+import { readNotifsClearedTime } from './local-state.ts';
+import { getCurrentUser, supabaseClient } from './supabase.ts';
+
+/** Shows every dot of a kind on this screen (`#msg-dot`/`.msg-dot`, `#notify-dot`/`.notify-dot`). */
+export function showDots(kind: 'msg' | 'notify'): void {
+  for (const dot of document.querySelectorAll<HTMLElement>(`#${kind}-dot, .${kind}-dot`))
+    dot.hidden = false;
+}
+
+/** Lights the unread dots for the signed-in user; guests get none. Never rejects. */
+export async function checkGlobalBadges(): Promise<void> {
+  try {
+    const user = await getCurrentUser();
+    if (!user) return;
+    const chats = await supabaseClient
+      .from('chats')
+      .select('customer_id, vendor_id, unread_by_customer, unread_by_vendor')
+      .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`);
+    if (chats.error) console.error('Badge check failed:', chats.error);
+    else if (hasUnreadChat((chats.data ?? []) as ChatFlags[], user.id)) showDots('msg');
+
+    const notes = await supabaseClient
+      .from('notifications')
+      .select('user_id, is_read, created_at')
+      .or(`user_id.eq.${user.id},user_id.is.null`);
+    if (notes.error) console.error('Badge check failed:', notes.error);
+    else if (
+      hasUnreadNotification((notes.data ?? []) as NotificationFlags[], readNotifsClearedTime())
+    )
+      showDots('notify');
+  } catch (error) {
+    console.error('Badge check failed:', error);
+  }
+}

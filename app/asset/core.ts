@@ -1,0 +1,37 @@
+import { checkGlobalBadges } from './badges.ts';
+import { setupInstallOffer } from './install.ts';
+import { setupPictureFallbacks } from './picture.ts';
+import { restorePageScroll, setupScrollSaving } from './scroll.ts';
+import { registerServiceWorker } from './service-worker.ts';
+import { applyStoredTheme, setupThemeButton } from './theme.ts';
+
+export { supabaseClient } from './supabase.ts';
+
+/**
+ * The core's start-up, the first call of every screen entry after its imports: theme,
+ * scroll saving, picture fallbacks, the install offer and the offline worker.
+ */
+export function startCore(): void {
+  applyStoredTheme();
+  setupThemeButton();
+  setupScrollSaving();
+  setupPictureFallbacks();
+  setupInstallOffer();
+  registerServiceWorker();
+}
+
+/**
+ * The shared start-up, once the screen's content is ready: the unread dots (not awaited),
+ * the screen's feeds if it has any (awaited), then the scroll restore.
+ */
+export async function runSharedStartup(feeds?: () => Promise<unknown>): Promise<void> {
+  void checkGlobalBadges();
+  if (feeds) {
+    try {
+      await feeds();
+    } catch (error) {
+      console.error('Start-up failed:', error);
+    }
+  }
+  restorePageScroll();
+}

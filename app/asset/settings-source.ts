@@ -1,0 +1,127 @@
+/**
+ * Every client setting with its committed default, and how a build reads them from its
+ * environment. Pure, so the build configuration and the unit tests can import it.
+ */
+
+/** The settings as a build bakes them in; empty origins are filled in on the page. */
+export interface BuildSettings {
+  /** Backend project address; empty means this page's origin. */
+  SUPABASE_URL: string;
+  /** Public anonymous key of the backend project; never has a built-in value. */
+  SUPABASE_ANON_KEY: string;
+  /** Image-host API origin; empty means this page's origin. */
+  CLOUDINARY_URL: string;
+  CLOUDINARY_CLOUD_NAME: string;
+  /** User avatars and store logos on edit. */
+  CLOUDINARY_PRESET_PROFILE: string;
+  /** Product photos. */
+  CLOUDINARY_PRESET_PRODUCT: string;
+  /** Registration documents, request pictures, news covers and advertisements. */
+  CLOUDINARY_PRESET: string;
+  /** Chat pictures. */
+  CLOUDINARY_PRESET_CHAT: string;
+  /** E-mail service API origin; empty means this page's origin. */
+  EMAILJS_URL: string;
+  EMAILJS_PUBLIC_KEY: string;
+  EMAILJS_SERVICE_ID: string;
+  /** Alert to a store about a buyer's first message. */
+  EMAILJS_TEMPLATE_NEW_CHAT: string;
+  /** Alert to a buyer about a store's first answer. */
+  EMAILJS_TEMPLATE_VENDOR_REPLY: string;
+  /** Alert to matching stores about a new buyer request. */
+  EMAILJS_TEMPLATE_NEW_REQUEST: string;
+  /** Placeholder-picture service; empty means this page's origin (its `/_placeholder/` route). */
+  PLACEHOLDER_URL: string;
+  /** Click-to-chat address; the phone number is appended as the path. */
+  WHATSAPP_CHAT_URL: string;
+  /** Share address (path `/send`, query `text`). */
+  WHATSAPP_SHARE_URL: string;
+  /** Support number in international digits ("Contact Admin"). */
+  SUPPORT_WHATSAPP: string;
+  /** Administrator number in international digits ("Chat with Admin"). */
+  ADMIN_WHATSAPP: string;
+  BANK_ACCOUNT_NUMBER: string;
+  BANK_NAME: string;
+  /** Public address of the site, used by the site map. */
+  SITE_URL: string;
+  /** On: buyer screens hand the visitor to coming-soon. */
+  PRELAUNCH_GATE: boolean;
+}
+
+export const DEFAULT_SETTINGS: BuildSettings = {
+  SUPABASE_URL: '',
+  SUPABASE_ANON_KEY: '',
+  CLOUDINARY_URL: '',
+  CLOUDINARY_CLOUD_NAME: 'orvanda',
+  CLOUDINARY_PRESET_PROFILE: 'cooleeu_sojmmlu',
+  CLOUDINARY_PRESET_PRODUCT: 'fupcgqr_luuiphmt',
+  CLOUDINARY_PRESET: 'bhgfhvj_fasjrp',
+  CLOUDINARY_PRESET_CHAT: 'hgzybkp_eofyvkef',
+  EMAILJS_URL: '',
+  EMAILJS_PUBLIC_KEY: 'orvandaLocalKey01',
+  EMAILJS_SERVICE_ID: 'service_orvanda',
+  EMAILJS_TEMPLATE_NEW_CHAT: 'template_new_chat',
+  EMAILJS_TEMPLATE_VENDOR_REPLY: 'template_vendor_reply',
+  EMAILJS_TEMPLATE_NEW_REQUEST: 'template_new_request',
+  PLACEHOLDER_URL: '',
+  WHATSAPP_CHAT_URL: 'https://wa.me/',
+  WHATSAPP_SHARE_URL: 'https://api.whatsapp.com/send',
+  SUPPORT_WHATSAPP: '2349000000001',
+  ADMIN_WHATSAPP: '2349000000002',
+  BANK_ACCOUNT_NUMBER: '0123456789',
+  BANK_NAME: 'Orvanda Demo Bank',
+  SITE_URL: 'http://127.0.0.1:8080',
+  PRELAUNCH_GATE: true,
+};
+
+/** Settings that name an origin or address and so must be http(s) when given. */
+const ADDRESS_SETTINGS = [
+  'SUPABASE_URL',
+  'CLOUDINARY_URL',
+  'EMAILJS_URL',
+  'PLACEHOLDER_URL',
+  'WHATSAPP_CHAT_URL',
+  'WHATSAPP_SHARE_URL',
+  'SITE_URL',
+] as const;
+
+function readSwitch(value: string, name: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(v)) return true;
+  if (['off', 'false', '0', 'no'].includes(v)) return false;
+  throw new Error(`${name} must be "on" or "off", got "${value}"`);
+}
+
+/** The build's settings: each environment variable that is set wins over its default; a bad value throws. */
+export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const out: BuildSettings = { ...DEFAULT_SETTINGS };
+  for (const name of Object.keys(DEFAULT_SETTINGS) as (keyof BuildSettings)[]) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (name === 'PRELAUNCH_GATE') {
+      out.PRELAUNCH_GATE =
+        raw.trim() === '' ? DEFAULT_SETTINGS.PRELAUNCH_GATE : readSwitch(raw, name);
+    } else {
+      out[name] = raw.trim();
+    }
+  }
+  for (const name of ADDRESS_SETTINGS) {
+    const value = out[name];
+    if (value !== '' && !/^https?:\/\/[^/]/i.test(value))
+      throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  return out;
+}
+
+/** Fills the empty origins with the page's own, and drops trailing slashes from origins. */
+export function resolvePageSettings(build: BuildSettings, pageOrigin: string): BuildSettings {
+  const origin = (value: string) => (value === '' ? pageOrigin : value.replace(/\/+$/, ''));
+  return {
+    ...build,
+    SUPABASE_URL: origin(build.SUPABASE_URL),
+    CLOUDINARY_URL: origin(build.CLOUDINARY_URL),
+    EMAILJS_URL: origin(build.EMAILJS_URL),
+    PLACEHOLDER_URL:
+      build.PLACEHOLDER_URL === '' ? `${pageOrigin}/_placeholder` : origin(build.PLACEHOLDER_URL),
+  };
+}

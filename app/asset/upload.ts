@@ -1,0 +1,48 @@
+import { settings } from './settings.ts';
+
+/** The image host's answer as it came: callers decide what counts as failure. */
+export interface UploadAnswer {
+  /** HTTP status was 2xx. */
+  ok: boolean;
+  status: number;
+  /** The stored picture's https address, when the answer has one. */
+  secure_url?: string;
+  /** The host's own explanation on failure. */
+  error?: { message?: string };
+  /** The parsed JSON body, or null when it was not JSON. */
+  body: unknown;
+}
+
+/** The upload presets by purpose. */
+export const UPLOAD_PRESETS = {
+  profile: settings.CLOUDINARY_PRESET_PROFILE,
+  product: settings.CLOUDINARY_PRESET_PRODUCT,
+  general: settings.CLOUDINARY_PRESET,
+  chat: settings.CLOUDINARY_PRESET_CHAT,
+} as const;
+
+/**
+ * Sends one picture to the image host as an unsigned multipart upload (`file`, `upload_preset`).
+ * Rejects only when no answer arrives; a refusal comes back as an answer with ok false.
+ */
+export async function uploadImage(file: Blob, preset: string): Promise<UploadAnswer> {
+  const form = new FormData();
+  form.append('file', file);
+  form.append('upload_preset', preset);
+  const url = `${settings.CLOUDINARY_URL}/v1_1/${encodeURIComponent(settings.CLOUDINARY_CLOUD_NAME)}/image/upload`;
+  const response = await fetch(url, { method: 'POST', body: form });
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    body = null;
+  }
+  const fields = (body && typeof body === 'object' ? body : {}) as Partial<UploadAnswer>;
+  return {
+    ok: response.ok,
+    status: response.status,
+    ...(typeof fields.secure_url === 'string' ? { secure_url: fields.secure_url } : {}),
+    ...(fields.error && typeof fields.error === 'object' ? { error: fields.error } : {}),
+    body,
+  };
+}

@@ -1,0 +1,10 @@
+/** The address when it is an absolute http(s) address, else the fallback: stored links never run script. */
+export function httpUrl(value: unknown, fallback = ''): string {
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
+}

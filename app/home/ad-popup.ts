@@ -1,0 +1,47 @@
+import { onAction } from '../asset/actions.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import { httpUrl } from '../asset/url.ts';
+import type { Ad } from './rows.ts';
+
+/** Picks one active advertisement at random and shows it over Home 1.5 s later. */
+export async function fetchAdPopup(): Promise<void> {
+  const popup = document.getElementById('ad-popup');
+  if (!popup) return;
+  try {
+    const { data, error } = await supabaseClient.from('ads').select('*').eq('is_active', true);
+    const ads = (data ?? []) as Ad[];
+    if (error || ads.length === 0) return;
+    const ad = ads[Math.floor(Math.random() * ads.length)] as Ad;
+    const title = document.getElementById('ad-title');
+    const content = document.getElementById('ad-content');
+    const button = document.getElementById('ad-button') as HTMLAnchorElement | null;
+    const image = document.getElementById('ad-image') as HTMLImageElement | null;
+    if (title) title.textContent = ad.title ?? '';
+    if (content) content.textContent = ad.content ?? '';
+    if (button) {
+      if (ad.button_text) button.textContent = ad.button_text;
+      // Without an http(s) link of its own the button stays a caption that leads nowhere.
+      const link = httpUrl(ad.button_link);
+      if (link) {
+        button.href = link;
+        button.target = '_blank';
+        button.rel = 'noopener noreferrer';
+      }
+    }
+    const picture = httpUrl(ad.image_url);
+    if (image) {
+      image.hidden = !picture;
+      if (picture) image.src = picture;
+    }
+    onAction(popup, 'click', {
+      'close-ad': () => {
+        popup.hidden = true;
+      },
+    });
+    setTimeout(() => {
+      popup.hidden = false;
+    }, 1500);
+  } catch (error) {
+    console.error('Ad fetch error:', error);
+  }
+}

@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { readBuildSettings } from './app/asset/settings-source.ts';
+import { findPages } from './scripts/build/pages.ts';
+import { orvandaBuild } from './scripts/build/plugin.ts';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.join(root, 'app');
+const settings = readBuildSettings(process.env);
+
+// The core and the two official backend packages every screen needs ship as one cached chunk;
+// the back rule used by the document screens and the live-feed client stay out of it.
+const CORE =
+  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts)[\w-]+\.ts$|\/node_modules\/@supabase\/(auth-js|postgrest-js)\/.+\.[cm]?js$/;
+// The shared style sheet is its own chunk, so pages that link it never load the core's script.
+const STYLE = /\/app\/asset\/[\w-]+\.css$/;
+
+export default defineConfig({
+  root: appDir,
+  base: './',
+  publicDir: false,
+  define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  build: {
+    outDir: path.join(root, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+    rolldownOptions: {
+      input: { ...findPages(appDir), sw: path.join(appDir, 'sw.ts') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: 'assets/[name]-[hash].js',
+        assetFileNames: 'assets/[name]-[hash][extname]',
+        codeSplitting: {
+          groups: [
+            { name: 'core', test: CORE },
+            { name: 'style', test: STYLE },
+          ],
+        },
+      },
+    },
+  },
+  plugins: [orvandaBuild({ appDir, settings })],
+});
