@@ -1,0 +1,71 @@
+import type { FastifyReply } from 'fastify';
+
+/** The API version auth-js needs to read `code` from an error body. */
+export const API_VERSION = '2024-01-01';
+
+/** An auth refusal in GoTrue's own words: HTTP status, error code and message. */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    /** Further top-level fields of the body, e.g. weak_password reasons. */
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+
+  body(): Record<string, unknown> {
+    return { code: this.code, error_code: this.code, msg: this.message, ...this.extra };
+  }
+}
+
+export function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
+  return reply
+    .code(error.status)
+    .header('X-Supabase-Api-Version', API_VERSION)
+    .type('application/json; charset=utf-8')
+    .send(error.body());
+}
+
+/** The refusals several endpoints share. */
+export const authErrors = {
+  invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials'),
+  emailNotConfirmed: () => new AuthError(400, 'email_not_confirmed', 'Email not confirmed'),
+  userBanned: () => new AuthError(400, 'user_banned', 'User is banned'),
+  userAlreadyExists: () => new AuthError(422, 'user_already_exists', 'User already registered'),
+  emailExists: () =>
+    new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    ),
+  invalidEmail: () =>
+    new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
+  weakPassword: () =>
+    new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    }),
+  passwordTooLong: () =>
+    new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters'),
+  samePassword: () =>
+    new AuthError(422, 'same_password', 'New password should be different from the old password.'),
+  refreshTokenNotFound: () =>
+    new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  refreshTokenReused: () =>
+    new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  noAuthorization: () =>
+    new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
+  badJwt: (reason: string) =>
+    new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`),
+  sessionNotFound: () =>
+    new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+  userNotFoundFromJwt: () =>
+    new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
+  userNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
+  notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
+  otpExpired: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
+  validation: (message: string, status = 400) =>
+    new AuthError(status, 'validation_failed', message),
+  badJson: (message: string) => new AuthError(400, 'bad_json', message),
+};

@@ -1,0 +1,108 @@
+import { isIP } from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { resolveCaller } from '../keys.ts';
+import { AuthError, authErrors } from './errors.ts';
+
+/** The JSON object of a request; an empty body counts as {} (sign-out sends none). */
+export function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw authErrors.badJson('Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** A string field, or undefined when absent; any other type is refused. */
+export function stringField(body: Record<string, unknown>, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw authErrors.validation(`${name} must be a string`);
+  return value;
+}
+
+/** An object field, or undefined when absent; any other type is refused. */
+export function objectField(
+  body: Record<string, unknown>,
+  name: string,
+): Record<string, unknown> | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw authErrors.validation(`${name} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+export function booleanField(body: Record<string, unknown>, name: string): boolean | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw authErrors.validation(`${name} must be true or false`);
+  return value;
+}
+
+/** One query value; a repeated key is refused rather than guessed. */
+export function queryValue(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw authErrors.validation(`${name} must be given once`);
+  return value;
+}
+
+/** The apikey from its header or, as the gateway allows, the query. */
+function apikeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.apikey;
+  if (typeof header === 'string' && header !== '') return header;
+  const query = (request.query as Record<string, unknown> | undefined)?.apikey;
+  return typeof query === 'string' && query !== '' ? query : undefined;
+}
+
+/** Refusals of the gateway in front of auth, in its words. */
+class GatewayError extends AuthError {
+  override body(): Record<string, unknown> {
+    return { message: this.message, hint: this.extra.hint };
+  }
+}
+
+/** Like the hosted gateway: every auth call but the e-mailed links needs a project key. */
+export async function requireApikey(
+  ctx: Pick<ServerContext, 'keys'>,
+  request: FastifyRequest,
+): Promise<void> {
+  const result = await resolveCaller(ctx.keys, apikeyOf(request), undefined);
+  if (result.ok) return;
+  if (result.reason === 'missing-apikey')
+    throw new GatewayError(401, 'no_api_key', 'No API key found in request', {
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  throw new GatewayError(401, 'invalid_api_key', 'Invalid API key', {
+    hint: 'Double check your Supabase `anon` or `service_role` API key.',
+  });
+}
+
+/** Only the service key (or a token of its role) may use the admin endpoints. */
+export async function requireServiceRole(
+  ctx: Pick<ServerContext, 'keys'>,
+  request: FastifyRequest,
+): Promise<void> {
+  const authorization = request.headers.authorization;
+  const result = await resolveCaller(
+    ctx.keys,
+    apikeyOf(request),
+    typeof authorization === 'string' ? authorization : undefined,
+  );
+  if (!result.ok) {
+    if (result.reason === 'invalid-token') throw authErrors.badJwt(result.message);
+    await requireApikey(ctx, request);
+    throw authErrors.notAdmin();
+  }
+  if (result.caller.role !== 'service_role') throw authErrors.notAdmin();
+}
+
+/** What a session row records about the device that opened it. */
+export function clientOf(request: FastifyRequest): { userAgent?: string; ip?: string } {
+  const ua = request.headers['user-agent'];
+  return {
+    ...(typeof ua === 'string' ? { userAgent: ua } : {}),
+    ...(isIP(request.ip) ? { ip: request.ip } : {}),
+  };
+}

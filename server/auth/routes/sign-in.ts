@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context.ts';
+import { insertUser, prepareUser, signInWithPassword } from '../accounts.ts';
+import { AuthError, authErrors } from '../errors.ts';
+import { mailLink } from '../links.ts';
+import { allowedRedirect } from '../redirect.ts';
+import {
+  bodyOf,
+  clientOf,
+  objectField,
+  queryValue,
+  requireApikey,
+  stringField,
+} from '../request.ts';
+import { refreshSession, startSession } from '../sessions.ts';
+import { findUserById, userJson } from '../users.ts';
+
+/** Sign-up and the token grants (password, refresh). */
+export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.post('/signup', async (request) => {
+    await requireApikey(ctx, request);
+    const body = bodyOf(request);
+    const email = stringField(body, 'email');
+    if (!email) throw authErrors.validation('To signup, please provide your email');
+    const password = stringField(body, 'password');
+    if (password === undefined)
+      throw authErrors.validation('Signup requires a valid password', 422);
+    const prepared = await prepareUser({
+      email,
+      password,
+      emailConfirmed: !ctx.config.emailConfirm,
+      userMetadata: objectField(body, 'data') ?? {},
+    });
+    const client = clientOf(request);
+    if (!ctx.config.emailConfirm) {
+      return ctx.db.transaction(async (tx) => {
+        const user = await insertUser(tx, prepared, authErrors.userAlreadyExists);
+        return startSession(ctx, tx, user.id, 'password', client);
+      });
+    }
+    const redirectTo = allowedRedirect(
+      queryValue(request, 'redirect_to'),
+      ctx.publicUrl(),
+      ctx.config.redirectAllowList,
+    );
+    const user = await ctx.db.transaction(async (tx) => {
+      const created = await insertUser(tx, prepared, authErrors.userAlreadyExists);
+      await mailLink(ctx, tx, created, 'signup', redirectTo);
+      return findUserById(tx, created.id);
+    });
+    if (!user) throw authErrors.userNotFound();
+    return userJson(user);
+  });
+
+  app.post('/token', async (request) => {
+    await requireApikey(ctx, request);
+    const grant = queryValue(request, 'grant_type');
+    const body = bodyOf(request);
+    if (grant === 'password') {
+      const email = stringField(body, 'email');
+      if (!email) throw authErrors.validation('missing email or phone');
+      const password = stringField(body, 'password');
+      if (password === undefined) throw authErrors.invalidCredentials();
+      return signInWithPassword(ctx, email, password, clientOf(request));
+    }
+    if (grant === 'refresh_token') {
+      const token = stringField(body, 'refresh_token');
+      if (!token) throw authErrors.validation('refresh_token required');
+      const outcome = await ctx.db.transaction((tx) => refreshSession(ctx, tx, token));
+      if (outcome instanceof AuthError) throw outcome;
+      return outcome;
+    }
+    throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+  });
+}
