@@ -3,7 +3,13 @@ import type { ChannelAuth } from './authorise.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import { selectableColumns, type TableInfo } from './catalogue.ts';
-import { type ChangePush, planRead, type ReadPlan, readChange } from './delivery.ts';
+import {
+  type ChangePush,
+  type FilterValues,
+  planRead,
+  type ReadPlan,
+  readChange,
+} from './delivery.ts';
 
 /** Timers cannot wait longer than this (about 24.8 days); longer waits are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -81,13 +87,29 @@ export class JoinedChannel {
     this.armExpiry();
   }
 
-  /** Queues the change for this channel when one of its bindings listens to its table and kind. */
-  offer(change: CapturedChange): void {
-    if (this.closed) return;
-    const wanted = this.bindings.some(
+  /** The bindings that listen to this change's table and kind. */
+  listening(change: CapturedChange): Binding[] {
+    if (this.closed || change.schema !== 'public') return [];
+    return this.bindings.filter(
       (b) => b.table === change.table && (b.event === '*' || b.event === change.type),
     );
-    if (!wanted || change.schema !== 'public') return;
+  }
+
+  /** The catalogue entry of a bound table. */
+  table(name: string): TableInfo | undefined {
+    return this.tables.get(name);
+  }
+
+  /**
+   * Queues the change when one of its bindings listens to it. With the row's filter column
+   * values at hand, a channel none of whose filters match skips the read altogether.
+   */
+  offer(change: CapturedChange, filterValues: FilterValues | null = null): void {
+    const candidates = this.listening(change);
+    const hit = candidates.some(
+      (b) => !b.filter || !filterValues || filterValues.get(b.filter.column) === b.filter.value,
+    );
+    if (!hit) return;
     this.tail = this.tail.then(() => this.deliver(change));
   }
 

@@ -146,3 +146,31 @@ export async function readChange(
   if (ids.length === 0) return null;
   return push(ids, plan, change, JSON.parse(row.record) as Record<string, unknown>);
 }
+
+/** A changed row's filter columns as text (null for SQL null), read for routing only. */
+export type FilterValues = Map<string, string | null>;
+
+/**
+ * Reads the filter columns of a changed row with the server's own rights, once per change,
+ * so channels whose filters cannot match need no read of their own. Null when the row is gone.
+ * Nothing read here is sent to anyone.
+ */
+export async function readFilterValues(
+  db: Database,
+  table: TableInfo,
+  columns: string[],
+  key: string[],
+): Promise<FilterValues | null> {
+  if (columns.length === 0 || key.length !== table.primaryKey.length) return new Map();
+  const list = columns.map((c, i) => `t.${quoteIdent(c)}::text as v${i}`).join(', ');
+  const keyWhere = table.primaryKey
+    .map((col, i) => `t.${quoteIdent(col)} = $${i + 1}`)
+    .join(' and ');
+  const { rows } = await db.query<Record<string, string | null>>(
+    `select ${list} from public.${quoteIdent(table.name)} t where ${keyWhere}`,
+    key,
+  );
+  const row = rows[0];
+  if (!row) return null;
+  return new Map(columns.map((c, i) => [c, row[`v${i}`] ?? null]));
+}

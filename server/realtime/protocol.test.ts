@@ -177,6 +177,11 @@ describe('realtime websocket protocol', () => {
     ['an array of the wrong length', '[null,"1","phoenix","heartbeat"]', 1007],
     ['a payload that is not an object', '[null,"1","phoenix","heartbeat",[]]', 1007],
     ['a binary frame', Buffer.from([3, 0, 0]), 1003],
+    [
+      'a frame over the size limit',
+      `[null,"1","phoenix","heartbeat",{"x":"${'x'.repeat(2 ** 21)}"}]`,
+      1009,
+    ],
   ])('closes a socket that sends %s and keeps serving others', async (_label, frame, code) => {
     const s = await open();
     s.ws.send(frame);

@@ -276,6 +276,21 @@ describe('access tokens', () => {
     );
   });
 
+  it('stops a channel when its token expires', async () => {
+    const c = await connect(await userToken(ALICE, 2));
+    const system: unknown[] = [];
+    await new Promise<void>((resolve) => {
+      c.client
+        .channel('expiring')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, () => {})
+        .on('system', {}, (payload) => system.push(payload))
+        .subscribe((status) => status === 'CLOSED' && resolve());
+    });
+    expect(system).toContainEqual(
+      expect.objectContaining({ status: 'error', message: 'Token has expired' }),
+    );
+  });
+
   it('refuses a join with an invalid token', async () => {
     const c = await connect(null);
     await c.setToken(await server.ctx.keys.sign({ sub: ALICE, role: 'postgres' }));

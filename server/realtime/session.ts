@@ -3,7 +3,6 @@ import type { Database } from '../db/database.ts';
 import type { Keys } from '../keys.ts';
 import { authoriseChannel } from './authorise.ts';
 import { type Binding, resolveBindings } from './bindings.ts';
-import type { CapturedChange } from './capture.ts';
 import { type ChannelHost, JoinedChannel } from './channel.ts';
 import type { ChangePush } from './delivery.ts';
 import { decodeFrame, encodeFrame, encodeReply, type Frame } from './frame.ts';
@@ -55,9 +54,9 @@ export class RealtimeSession {
     });
   }
 
-  /** Offers a captured change to every joined channel. */
-  dispatch(change: CapturedChange): void {
-    for (const channel of this.channels.values()) channel.offer(change);
+  /** The channels joined now. */
+  joined(): IterableIterator<JoinedChannel> {
+    return this.channels.values();
   }
 
   /** Resolves once queued frames and deliveries are done. */
@@ -151,8 +150,10 @@ export class RealtimeSession {
     if (!frame.topic.startsWith('realtime:')) {
       return this.refuse(frame, 'unmatched topic');
     }
-    const previous = this.channels.get(frame.topic);
-    if (!previous && this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    // A second join of the same topic replaces the first, as a Phoenix server does, even when refused.
+    this.channels.get(frame.topic)?.close();
+    this.channels.delete(frame.topic);
+    if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return this.refuse(
         frame,
         `Too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})`,
@@ -176,9 +177,6 @@ export class RealtimeSession {
     if (!resolved.ok) return this.refuse(frame, resolved.reason);
     const bindings: Binding[] = resolved.bindings.map((b) => ({ ...b, id: this.nextBindingId++ }));
 
-    // A second join of the same topic replaces the first, as a Phoenix server does.
-    previous?.close();
-    this.channels.delete(frame.topic);
     const channel = await JoinedChannel.open(
       frame.topic,
       frame.joinRef ?? frame.ref,
@@ -188,6 +186,7 @@ export class RealtimeSession {
       this.host,
     );
     if (this.ended) return channel.close();
+    if (channel.closed) return this.refuse(frame, 'Unauthorized: Token has expired');
     this.channels.set(frame.topic, channel);
     this.send(
       encodeReply(frame, 'ok', {
