@@ -1,0 +1,91 @@
+import { type Field, Scanner } from './field.ts';
+
+/** One entry of a `select=` list. */
+export type SelectItem =
+  | { type: 'star' }
+  | { type: 'column'; field: Field; alias: string | null; cast: string | null }
+  | { type: 'count'; alias: string | null }
+  | {
+      type: 'embed';
+      name: string;
+      alias: string | null;
+      hint: string | null;
+      inner: boolean;
+      items: SelectItem[];
+    };
+
+// Characters that end a bare name in a select list.
+const STOP = ',()!:.';
+
+/** Removes whitespace outside double quotes, as clients do before sending. */
+function stripWhitespace(text: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (ch === '\\' && quoted) {
+      out += ch + (text[++i] ?? '');
+      continue;
+    }
+    if (ch === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(ch)) out += ch;
+  }
+  return out;
+}
+
+/** Parses `select=`; an empty value means every column. Throws GrammarError. */
+export function parseSelect(text: string): SelectItem[] {
+  const s = new Scanner(stripWhitespace(text), 'select parameter');
+  if (s.done) return [{ type: 'star' }];
+  const items = parseItems(s);
+  if (!s.done) s.fail('"," or end of input');
+  return items;
+}
+
+function parseItems(s: Scanner): SelectItem[] {
+  const items: SelectItem[] = [];
+  do {
+    items.push(parseItem(s));
+  } while (s.eat(','));
+  return items;
+}
+
+function parseItem(s: Scanner): SelectItem {
+  if (s.eat('*')) return { type: 'star' };
+  if (s.startsWith('...')) s.fail('a column or an embedded resource (spreads are not supported)');
+  let alias: string | null = null;
+  const start = s.pos;
+  const first = s.name(STOP);
+  if (s.peek() === ':' && s.peek(1) !== ':') {
+    s.pos++;
+    alias = first;
+  } else {
+    s.pos = start;
+  }
+  const before = s.pos;
+  const name = s.name(STOP);
+  if (name === 'count' && s.startsWith('()')) {
+    s.pos += 2;
+    return { type: 'count', alias };
+  }
+  if (s.peek() === '!' || s.peek() === '(') {
+    let hint: string | null = null;
+    let inner = false;
+    while (s.eat('!')) {
+      const token = s.name(STOP);
+      if (token === 'inner') inner = true;
+      else if (token === 'left') inner = false;
+      else if (hint === null) hint = token;
+      else s.fail('"inner" or "left"');
+    }
+    s.expect('(');
+    const items = s.peek() === ')' ? [] : parseItems(s);
+    s.expect(')');
+    return { type: 'embed', name, alias, hint, inner, items };
+  }
+  s.pos = before;
+  const field = s.field(STOP);
+  let cast: string | null = null;
+  if (s.eat('::')) cast = s.name(STOP);
+  return { type: 'column', field, alias, cast };
+}

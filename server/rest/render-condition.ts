@@ -1,0 +1,123 @@
+import { RestError } from './errors.ts';
+import type { Field } from './field.ts';
+import { quoteIdent } from './identifiers.ts';
+import type { Condition, Operator } from './parse-filter.ts';
+import { checkColumn, type EmbedNode, type ReadNode } from './plan-read.ts';
+import { arrayLiteral, type SqlParams } from './sql-params.ts';
+
+/** A column reference (with its JSON steps) and the type its value has. */
+export function fieldExpression(
+  node: ReadNode,
+  field: Field,
+  params: SqlParams,
+): { sql: string; type: string } {
+  checkColumn(node.source, field.name);
+  const column = node.source.columnsByName.get(field.name)!;
+  let sql = `${node.alias}.${quoteIdent(field.name)}`;
+  let type = column.type;
+  for (const step of field.path) {
+    const key = step.index ? `${params.text(step.key)}::int` : params.text(step.key);
+    sql = `(${sql}${step.arrow}${key})`;
+    type = step.arrow === '->>' ? 'text' : type === 'json' ? 'json' : 'jsonb';
+  }
+  return { sql, type };
+}
+
+const COMPARISON: Partial<Record<Operator, string>> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+};
+const PATTERN: Partial<Record<Operator, string>> = {
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+const TEXT_SEARCH: Partial<Record<Operator, string>> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+const IS: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+/** How conditions on an embed's own name (`vendors=not.is.null`) become EXISTS tests. */
+export type EmbedExists = (embed: EmbedNode) => string;
+
+function renderFilter(
+  node: ReadNode,
+  cond: Extract<Condition, { type: 'filter' }>,
+  params: SqlParams,
+  exists: EmbedExists,
+): string {
+  const { field, op } = cond;
+  if (!node.source.columnsByName.has(field.name) && field.path.length === 0 && op === 'is') {
+    const embed = node.embeds.find((e) => e.key === field.name || e.name === field.name);
+    if (embed && (cond.value === 'null' || cond.value === 'not_null')) {
+      return `${cond.value === 'null' ? 'not ' : ''}${exists(embed)}`;
+    }
+  }
+  const lhs = fieldExpression(node, field, params);
+  const typed = (value: string) => `${params.text(value)}::${lhs.type}`;
+  if (op === 'is') return `${lhs.sql} ${IS[cond.value]}`;
+  if (op === 'in') {
+    if (cond.list.length === 0) return 'false';
+    return `${lhs.sql} = any(${params.text(arrayLiteral(cond.list))}::${lhs.type}[])`;
+  }
+  const pattern = PATTERN[op];
+  if (pattern) {
+    // PostgREST lets `*` stand for `%` so patterns survive URLs unescaped.
+    const value = op === 'like' || op === 'ilike' ? cond.value.replaceAll('*', '%') : cond.value;
+    return `${lhs.sql} ${pattern} ${params.text(value)}`;
+  }
+  const search = TEXT_SEARCH[op];
+  if (search) {
+    const config = cond.language === null ? '' : `${params.text(cond.language)}::regconfig, `;
+    return `${lhs.sql} @@ ${search}(${config}${params.text(cond.value)})`;
+  }
+  const comparison = COMPARISON[op];
+  if (!comparison) throw new RestError(400, 'PGRST100', `Unsupported operator ${op}`);
+  return `${lhs.sql} ${comparison} ${typed(cond.value)}`;
+}
+
+function renderCondition(
+  node: ReadNode,
+  cond: Condition,
+  params: SqlParams,
+  exists: EmbedExists,
+): string {
+  const sql =
+    cond.type === 'filter'
+      ? renderFilter(node, cond, params, exists)
+      : `(${cond.children.map((c) => renderCondition(node, c, params, exists)).join(` ${cond.op} `)})`;
+  return cond.negate ? `not (${sql})` : sql;
+}
+
+/** The conditions of a level as SQL terms to be joined with AND. */
+export function renderConditions(
+  node: ReadNode,
+  conditions: Condition[],
+  params: SqlParams,
+  exists: EmbedExists,
+): string[] {
+  return conditions.map((c) => renderCondition(node, c, params, exists));
+}

@@ -1,0 +1,74 @@
+import type { ServerContext } from '../context.ts';
+import type { Caller, RequestInfo } from '../db/caller.ts';
+import { withCaller } from '../db/caller.ts';
+import type { Queryable } from '../db/database.ts';
+import type { ResponseShape } from './accept.ts';
+import { type Outcome, RollbackWith, type StatementRow } from './outcome.ts';
+import type { Preferences } from './prefer.ts';
+import type { SchemaCache } from './schema-types.ts';
+import type { SqlParams } from './sql-params.ts';
+
+/** An API request as the route hands it over. */
+export interface RestRequest {
+  method: string;
+  /** A table or view (`/rest/v1/name`) or a function (`/rest/v1/rpc/name`). */
+  kind: 'relation' | 'rpc';
+  name: string;
+  search: URLSearchParams;
+  headers: Record<string, string | string[] | undefined>;
+  rawBody: unknown;
+  path: string;
+}
+
+/** Everything known about a request once the caller and its headers are checked. */
+export interface Prepared {
+  ctx: ServerContext;
+  request: RestRequest;
+  caller: Caller;
+  shape: ResponseShape;
+  prefs: Preferences;
+  cache: SchemaCache;
+  info: RequestInfo;
+}
+
+/**
+ * Runs the request's work in one transaction as the caller. An Outcome is committed, except
+ * with `Prefer: tx=rollback`; any throw (a PGRST116 single-row refusal too) rolls back.
+ */
+export async function inTransaction(
+  p: Prepared,
+  work: (tx: Queryable) => Promise<Outcome>,
+  options: { readOnly?: boolean } = {},
+): Promise<Outcome> {
+  try {
+    return await withCaller(p.ctx.db, p.caller, p.info, async (tx) => {
+      if (options.readOnly)
+        await tx.query(`select set_config('transaction_read_only', 'on', true)`);
+      const outcome = await work(tx);
+      if (p.prefs.rollback) throw new RollbackWith(outcome);
+      return outcome;
+    });
+  } catch (err) {
+    if (err instanceof RollbackWith) return err.outcome;
+    throw err;
+  }
+}
+
+/** Runs the one statement of a request and returns its single row. */
+export async function runStatement(
+  tx: Queryable,
+  sql: string,
+  params: SqlParams,
+): Promise<StatementRow> {
+  const result = await tx.query<StatementRow>(sql, params.values);
+  const row = result.rows[0];
+  return row ?? { body: null, n: 0 };
+}
+
+/** `Preference-Applied`, listing the preferences this answer honoured. */
+export function preferenceApplied(p: Prepared, extra: string[] = []): Record<string, string> {
+  const applied = [...extra];
+  if (p.prefs.count) applied.push(`count=${p.prefs.count}`);
+  if (p.prefs.rollback) applied.push('tx=rollback');
+  return applied.length > 0 ? { 'Preference-Applied': applied.join(', ') } : {};
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { ApiRole } from '../db/caller.ts';
+import { isServerFault, RestError, toRestError } from './errors.ts';
+import { handleRest } from './handle.ts';
+import type { RestRequest } from './request.ts';
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
+
+function sendError(reply: FastifyReply, error: RestError): FastifyReply {
+  if (error.status === 401) reply.header('WWW-Authenticate', 'Bearer');
+  return reply
+    .code(error.status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(error.body()));
+}
+
+function toRequest(request: FastifyRequest, kind: RestRequest['kind'], name: string): RestRequest {
+  const q = request.url.indexOf('?');
+  return {
+    method: request.method,
+    kind,
+    name,
+    search: new URLSearchParams(q < 0 ? '' : request.url.slice(q + 1)),
+    headers: request.headers,
+    rawBody: request.body,
+    // PostgREST sees paths without the gateway's /rest/v1 prefix.
+    path: kind === 'rpc' ? `/rpc/${name}` : `/${name}`,
+  };
+}
+
+/** The `/rest/v1` routes, inside a scope registered with that prefix. */
+export async function registerRestRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
+  // Bodies are read as text here and parsed by the handler, so an empty DELETE with a JSON
+  // content type is fine and bad JSON gets PostgREST's error.
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  scope.setErrorHandler((error, request, reply) => {
+    const err = error as { statusCode?: number; code?: string; message: string };
+    if (err.statusCode === 413) {
+      return sendError(
+        reply,
+        new RestError(
+          413,
+          'PGRST413',
+          `Request body is larger than the limit of ${request.routeOptions.bodyLimit ?? scope.initialConfig.bodyLimit} bytes`,
+        ),
+      );
+    }
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return sendError(reply, new RestError(err.statusCode, 'PGRST000', err.message));
+    }
+    request.log.error(error);
+    return sendError(reply, new RestError(500, 'PGRST000', 'Internal server error'));
+  });
+
+  scope.setNotFoundHandler((request, reply) =>
+    sendError(
+      reply,
+      new RestError(
+        404,
+        'PGRST125',
+        `Invalid path specified in request URL: ${request.url.split('?')[0]}`,
+      ),
+    ),
+  );
+
+  const serve =
+    (kind: RestRequest['kind']) =>
+    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      let role: ApiRole = 'anon';
+      try {
+        const outcome = await handleRest(
+          ctx,
+          toRequest(request, kind, request.params.name),
+          (c) => {
+            role = c.role;
+          },
+        );
+        reply.code(outcome.status).headers(outcome.headers);
+        return outcome.body === null ? reply.send() : reply.send(outcome.body);
+      } catch (err) {
+        const restError = toRestError(err, role);
+        if (isServerFault(restError)) request.log.error(err);
+        return sendError(reply, restError);
+      }
+    };
+
+  scope.route({
+    method: [...METHODS],
+    url: '/rpc/:name',
+    exposeHeadRoute: false,
+    handler: serve('rpc'),
+  });
+  scope.route({
+    method: [...METHODS],
+    url: '/:name',
+    exposeHeadRoute: false,
+    handler: serve('relation'),
+  });
+}
