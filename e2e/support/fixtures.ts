@@ -1,0 +1,80 @@
+import { test as base, type Page, type Route } from '@playwright/test';
+import { type Market, startMarket, type TestUser } from './market.ts';
+
+/** The key the composed client keeps its session under on 127.0.0.1. */
+export const AUTH_STORAGE_KEY = 'sb-127-auth-token';
+
+interface WorkerFixtures {
+  /** One stand-in per worker serving the open build; emptied before each test. */
+  market: Market;
+  /** One stand-in per worker serving the build with the pre-launch gate on. */
+  gatedMarket: Market;
+}
+
+export const test = base.extend<{ resetMarket: void }, WorkerFixtures>({
+  market: [
+    async ({}, use) => {
+      const market = await startMarket('open');
+      await use(market);
+      await market.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  gatedMarket: [
+    async ({}, use) => {
+      const market = await startMarket('gated');
+      await use(market);
+      await market.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ market }, use) => use(`${market.url}/`),
+  resetMarket: [
+    async ({ market }, use) => {
+      await market.reset();
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+export const expect = test.expect;
+
+/** Puts the user's session where the app's auth client reads it, before any page script runs. */
+export async function signInBrowser(page: Page, user: TestUser): Promise<void> {
+  await page.addInitScript(([key, session]) => localStorage.setItem(key, JSON.stringify(session)), [
+    AUTH_STORAGE_KEY,
+    user.session,
+  ] as const);
+}
+
+/**
+ * Holds every request whose URL matches until release() is called: the delay knob for
+ * seeing skeletons and in-flight states.
+ */
+export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Answers every request whose URL matches with an error status, as a failing backend would. */
+export async function failRequests(
+  page: Page,
+  pattern: string | RegExp,
+  status = 500,
+): Promise<void> {
+  await page.route(pattern, (route) =>
+    route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'XX000', message: 'test failure', details: null, hint: null }),
+    }),
+  );
+}

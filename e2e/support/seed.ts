@@ -1,0 +1,47 @@
+import type { Market } from './market.ts';
+
+/** An approved store owned by a fresh account, with the columns a test cares about. */
+export async function seedStore(
+  market: Market,
+  fields: Record<string, unknown> = {},
+  email = `owner-${Math.random().toString(36).slice(2, 8)}@campus.test`,
+): Promise<{ id: string; profile_id: string }> {
+  const owner = await market.signUp(email, { full_name: 'Store Owner' });
+  const [store] = await market.insert<{ id: string; profile_id: string }>('vendors', {
+    profile_id: owner.id,
+    email,
+    business_name: 'Campus Store',
+    whatsapp_number: '08012345678',
+    location: 'Hall 3',
+    description: 'Everything a student needs',
+    categories: 'Gadgets',
+    subscription_plan: 'Tier1',
+    max_items: 1000,
+    is_active: true,
+    is_suspended: false,
+    ...fields,
+  });
+  if (!store) throw new Error('The store was not stored');
+  return store;
+}
+
+/** Active items of a store: `count` rows named "<prefix> 1".., or the given rows. */
+export async function seedItems(
+  market: Market,
+  vendorId: string,
+  count: number,
+  fields: (i: number) => Record<string, unknown> = () => ({}),
+): Promise<{ id: string; name: string }[]> {
+  if (count === 0) return [];
+  const rows = Array.from({ length: count }, (_, i) => ({
+    vendor_id: vendorId,
+    name: `Item ${i + 1}`,
+    price: 1000 + i,
+    category: 'Gadgets',
+    image_urls: [],
+    status: 'Active',
+    is_pinned: false,
+    ...fields(i),
+  }));
+  return market.insert('products', rows);
+}
