@@ -13,6 +13,7 @@ interface WorkerFixtures {
 
 export const test = base.extend<{ resetMarket: void }, WorkerFixtures>({
   market: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture needs from this pattern
     async ({}, use) => {
       const market = await startMarket('open');
       await use(market);
@@ -21,6 +22,7 @@ export const test = base.extend<{ resetMarket: void }, WorkerFixtures>({
     { scope: 'worker', timeout: 60_000 },
   ],
   gatedMarket: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture needs from this pattern
     async ({}, use) => {
       const market = await startMarket('gated');
       await use(market);
