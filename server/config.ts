@@ -76,6 +76,14 @@ function onOff(value: string | undefined, fallback: boolean, name: string): bool
   throw new Error(`${name} must be "on" or "off", got "${value}"`);
 }
 
+function positiveInteger(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
+}
+
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
@@ -104,7 +112,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(ROOT_DIR, env.APP_DIR ?? 'dist'),
     redirectAllowList: list(env.REDIRECT_ALLOW_LIST, []),
     emailConfirm: onOff(env.AUTH_EMAIL_CONFIRM, false, 'AUTH_EMAIL_CONFIRM'),
-    uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
+    uploadLimitBytes: positiveInteger(
+      env.UPLOAD_LIMIT_BYTES,
+      10 * 1024 * 1024,
+      'UPLOAD_LIMIT_BYTES',
+    ),
     uploadPresets: list(env.UPLOAD_PRESETS, DEFAULT_UPLOAD_PRESETS),
     emailjs: {
       publicKeys: list(env.EMAILJS_PUBLIC_KEYS, DEFAULT_EMAILJS.publicKeys),
@@ -114,7 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEmail: env.ADMIN_EMAIL?.trim() || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    jwtExpirySeconds: Number(env.JWT_EXPIRY ?? 3600),
+    jwtExpirySeconds: positiveInteger(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     logLevel: ['silent', 'error', 'warn', 'info', 'debug'].includes(logLevel) ? logLevel : 'warn',
   };
 }
