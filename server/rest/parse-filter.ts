@@ -91,7 +91,7 @@ function checkIs(s: Scanner, value: string): string {
 
 /** Parses the value of `column=[not.]op.value`; the value after the operator is taken literally. */
 export function parseFilter(field: Field, text: string): Condition {
-  const s = new Scanner(text, `filter (${text})`);
+  const s = new Scanner(text, 'filter');
   const { negate, op, language } = parseOperator(s);
   let value = text.slice(s.pos);
   let list: string[] = [];
@@ -164,7 +164,7 @@ function parseGroup(s: Scanner, op: 'and' | 'or', negate: boolean, depth: number
 
 /** Parses the value of `or=(...)` / `and=(...)` (negate for `not.or` / `not.and`). */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
-  const s = new Scanner(text, `logic tree (${text})`);
+  const s = new Scanner(text, 'logic tree');
   const group = parseGroup(s, op, negate, 0);
   if (!s.done) s.fail('end of input');
   return group;

@@ -116,7 +116,7 @@ export function parseQueryParams(
             'not.x is only valid before or/and',
           );
         else {
-          const s = new Scanner(last, `filter key (${key})`);
+          const s = new Scanner(last, 'filter key');
           const field = s.field('');
           if (!s.done) s.fail('end of input');
           target.conditions.push(parseFilter(field, value));

@@ -60,7 +60,8 @@ export async function registerRestRoutes(
     return sendError(reply, new RestError(500, 'PGRST000', 'Internal server error'));
   });
 
-  scope.setNotFoundHandler((request, reply) =>
+  // Any other path under the prefix is answered here, not by the static site's 404 page.
+  const invalidPath = (request: FastifyRequest, reply: FastifyReply) =>
     sendError(
       reply,
       new RestError(
@@ -68,8 +69,9 @@ export async function registerRestRoutes(
         'PGRST125',
         `Invalid path specified in request URL: ${request.url.split('?')[0]}`,
       ),
-    ),
-  );
+    );
+  scope.setNotFoundHandler(invalidPath);
+  scope.route({ method: [...METHODS], url: '/*', exposeHeadRoute: false, handler: invalidPath });
 
   const serve =
     (kind: RestRequest['kind']) =>
