@@ -32,7 +32,11 @@ function runSecret(): string {
 
 /** Starts one stand-in serving the open build, or the gated one. */
 export async function startMarket(kind: keyof typeof APP_DIRS = 'open'): Promise<Market> {
-  const server = await startTestServer({ appDir: APP_DIRS[kind], jwtSecret: runSecret() });
+  return marketOf(await startTestServer({ appDir: APP_DIRS[kind], jwtSecret: runSecret() }));
+}
+
+/** The test helpers around a running stand-in. */
+export function marketOf(server: RunningServer): Market {
   const { anonKey, serviceKey } = server.ctx.keys;
   const url = server.url;
   return {

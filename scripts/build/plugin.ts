@@ -18,6 +18,14 @@ export function adminChatUrl(settings: BuildSettings): string {
   return `${base}${encodeURIComponent(settings.ADMIN_WHATSAPP)}?text=Hi!%20I%20want%20to%20know%20more%20about%20selling%20on%20ORVANDA%20Digital%20Market.`;
 }
 
+/** The WhatsApp chat with support behind "Contact Admin" on the account screen. */
+export function supportChatUrl(settings: BuildSettings): string {
+  const base = settings.WHATSAPP_CHAT_URL.endsWith('/')
+    ? settings.WHATSAPP_CHAT_URL
+    : `${settings.WHATSAPP_CHAT_URL}/`;
+  return `${base}${encodeURIComponent(settings.SUPPORT_WHATSAPP)}?text=hello%20admin`;
+}
+
 interface Options {
   appDir: string;
   settings: BuildSettings;
@@ -39,6 +47,7 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
   const backendOrigin = settings.SUPABASE_URL ? new URL(settings.SUPABASE_URL).origin : null;
   const values = {
     ADMIN_CHAT_URL: adminChatUrl(settings),
+    SUPPORT_CHAT_URL: supportChatUrl(settings),
   };
   return [
     {
