@@ -12,7 +12,7 @@ const settings = readBuildSettings(process.env);
 // The core and the two official backend packages every screen needs ship as one cached chunk;
 // the back rule used by the document screens and the live-feed client stay out of it.
 const CORE =
-  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts)[\w-]+\.ts$|\/node_modules\/@supabase\/(auth-js|postgrest-js)\/.+\.[cm]?js$/;
+  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts)[\w-]+\.ts$|\/node_modules\/(@supabase\/(auth-js|postgrest-js)|lucide|tslib)\/.+\.[cm]?js$/;
 // The shared style sheet is its own chunk, so pages that link it never load the core's script.
 const STYLE = /\/app\/asset\/[\w-]+\.css$/;
 
@@ -34,6 +34,9 @@ export default defineConfig({
         chunkFileNames: 'assets/[name]-[hash].js',
         assetFileNames: 'assets/[name]-[hash][extname]',
         codeSplitting: {
+          // Only what the tests name joins a group; otherwise the core would pull in the
+          // small modules the document screens share with it, and those screens the core.
+          includeDependenciesRecursively: false,
           groups: [
             { name: 'core', test: CORE },
             { name: 'style', test: STYLE },
