@@ -1,0 +1,46 @@
+import { onAction } from '../asset/actions.ts';
+import { appUrl } from '../asset/app-root.ts';
+import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { settings } from '../asset/settings.ts';
+import { getCurrentUser } from '../asset/supabase.ts';
+import { setupApplicationForm } from './form.ts';
+
+/** True when the user already has a store row, in any state; a failed check counts as none. */
+async function hasStore(userId: string): Promise<boolean> {
+  try {
+    const { data, error } = await supabaseClient
+      .from('vendors')
+      .select('id')
+      .eq('profile_id', userId)
+      .single();
+    return !error && data !== null;
+  } catch (error) {
+    console.error('Store check failed:', error);
+    return false;
+  }
+}
+
+/** The opening check: guests sign in, existing stores move on, everyone else gets the form. */
+async function startVendorRegistration(): Promise<void> {
+  const user = await getCurrentUser();
+  if (!user) {
+    location.replace(appUrl('login/'));
+    return;
+  }
+  if (await hasStore(user.id)) {
+    // Replaced, not pushed: the back button must not land here only to be sent on again.
+    location.replace(appUrl('add-product/'));
+    return;
+  }
+  setupApplicationForm(user);
+  document.getElementById('checking-cover')?.remove();
+}
+
+startCore();
+const bankNumber = document.getElementById('bank-number');
+const bankLine = document.getElementById('bank-line');
+if (bankNumber) bankNumber.textContent = settings.BANK_ACCOUNT_NUMBER;
+if (bankLine) bankLine.textContent = `${settings.BANK_NAME} - ORVANDA Digital Market`;
+onAction(document, 'click', { back: () => history.back() });
+await startVendorRegistration();
+void runSharedStartup();
