@@ -1,0 +1,30 @@
+import { getCurrentUser, supabaseClient } from '../asset/supabase.ts';
+
+/** Where the console's access check leads: sign-in, the console, or the access-denied panel. */
+export type Access = 'login' | 'console' | 'denied';
+
+/**
+ * Signed out: login. Signed in: the console only when exactly one `admin_users` row holds
+ * exactly the session's e-mail; none, two, or any failure deny.
+ */
+export async function checkAdminAccess(): Promise<Access> {
+  const user = await getCurrentUser();
+  if (!user) return 'login';
+  if (!user.email) return 'denied';
+  try {
+    const { data, error } = await supabaseClient
+      .from('admin_users')
+      .select('*')
+      .eq('email', user.email)
+      .single();
+    if (error || !data) {
+      // No row or two rows is an ordinary answer for a non-admin; only other failures are logged.
+      if (error && error.code !== 'PGRST116') console.error('Admin check failed:', error);
+      return 'denied';
+    }
+    return 'console';
+  } catch (error) {
+    console.error('Admin check failed:', error);
+    return 'denied';
+  }
+}

@@ -1,0 +1,21 @@
+import { html, type TrustedHTML } from '../asset/html.ts';
+import { httpUrl } from '../asset/url.ts';
+import type { AdRow } from './rows.ts';
+
+/** One advertisement in "Active & Past Ads": picture when set, state badge, link, two buttons. */
+export function adCard(ad: AdRow): TrustedHTML {
+  const active = ad.is_active === true;
+  const picture = httpUrl(ad.image_url);
+  return html`<article class="result-card card">
+    ${picture ? html`<img class="ad-thumb" src="${picture}" alt="" loading="lazy">` : ''}
+    <div class="card-title">
+      <h3 class="card-name">${ad.title}</h3>
+      <span class="status-badge ${active ? 'good' : 'bad'}">${active ? 'ACTIVE' : 'INACTIVE'}</span>
+    </div>
+    <p class="meta muted link-line">Link: ${ad.button_link || 'None'}</p>
+    <div class="btn-row">
+      <button class="btn btn-small btn-outline" type="button" data-action="toggle-ad" data-id="${ad.id}" data-active="${String(!active)}">${active ? 'Deactivate' : 'Activate'}</button>
+      <button class="btn btn-small btn-danger" type="button" data-action="delete-ad" data-id="${ad.id}">Delete</button>
+    </div>
+  </article>`;
+}

@@ -1,0 +1,93 @@
+import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { html, setHTML } from '../asset/html.ts';
+import { placeholder } from '../asset/picture.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import { listMessage, loadingMessage } from './list-view.ts';
+import { itemPinCard, itemsHeading } from './pin-cards.ts';
+import type { ItemRow } from './rows.ts';
+import { clearSearch } from './search-vendors.ts';
+import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
+import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
+import { messageOf, writeFailure } from './writes.ts';
+
+const ticket = newestOnly();
+
+/** Finds one store by name or code and lists all its items, newest first, with pin buttons. */
+export async function searchVendorItems(): Promise<void> {
+  const text = searchTextOf(fieldValue('featured-search'));
+  if (!text) return;
+  const area = byId('featured-results');
+  const isNewest = ticket();
+  setHTML(area, loadingMessage('Searching vendors...'));
+  try {
+    const stores = await supabaseClient
+      .from('vendors')
+      .select('id, business_name, vendor_code')
+      .or(vendorPatternFilter(text))
+      // The first registered of several matches, so one search always picks the same store.
+      .order('created_at', { ascending: true })
+      .limit(1);
+    if (stores.error) throw stores.error;
+    const store = (stores.data ?? [])[0] as
+      | { id: string; business_name: string | null }
+      | undefined;
+    if (!store) {
+      if (isNewest()) setHTML(area, listMessage('No vendor found matching that search.'));
+      return;
+    }
+    const items = await supabaseClient
+      .from('products')
+      .select('*')
+      .eq('vendor_id', store.id)
+      .order('created_at', { ascending: false });
+    if (items.error) throw items.error;
+    if (!isNewest()) return;
+    const rows = (items.data ?? []) as ItemRow[];
+    const fallback = placeholder('100');
+    setHTML(
+      area,
+      html`${itemsHeading(store.business_name)}${
+        rows.length === 0
+          ? listMessage('This vendor has no items posted.')
+          : rows.map((item) => itemPinCard(item, fallback))
+      }`,
+    );
+  } catch (error) {
+    console.error('Featured items search failed:', error);
+    if (isNewest()) setHTML(area, listMessage('Search failed. Check console.', true));
+  }
+}
+
+/** Pins or unpins one item, then runs the search again with the box's current text. */
+export async function togglePin(
+  productId: string,
+  pinned: boolean,
+  button: HTMLButtonElement,
+): Promise<void> {
+  setButtonBusy(button, pinned ? 'Pinning...' : 'Unpinning...');
+  try {
+    const failure = writeFailure(
+      await supabaseClient
+        .from('products')
+        .update({ is_pinned: pinned })
+        .eq('id', productId)
+        .select('id'),
+    );
+    if (failure) throw failure;
+  } catch (error) {
+    console.error('Item pin failed:', error);
+    alert(`Failed to pin item: ${messageOf(error)}`);
+    restoreButton(button);
+    return;
+  }
+  await searchVendorItems();
+}
+
+export const sheet: Sheet = {
+  open: () => clearSearch('featured-search', 'featured-results'),
+  actions: {
+    search: () => void searchVendorItems(),
+    'toggle-pin': (el) =>
+      void togglePin(idOf(el), el.dataset.pin === 'true', el as HTMLButtonElement),
+  },
+};

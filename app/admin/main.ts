@@ -1,0 +1,72 @@
+import { onAction } from '../asset/actions.ts';
+import { appUrl } from '../asset/app-root.ts';
+import { runSharedStartup, startCore } from '../asset/core.ts';
+import { checkAdminAccess } from './access.ts';
+import { closeModal, openModal } from './modal.ts';
+import type { Sheet } from './sheet.ts';
+
+// Each sheet's code comes in on its first opening, so the console's first visit stays small.
+const SHEETS: Readonly<Record<string, () => Promise<{ sheet: Sheet }>>> = {
+  'approvals-modal': () => import('./approvals.ts'),
+  'manager-modal': () => import('./vendor-manager.ts'),
+  'pin-vendors-modal': () => import('./featured-vendors.ts'),
+  'featured-modal': () => import('./featured-items.ts'),
+  'ads-modal': () => import('./ads.ts'),
+  'control-modal': () => import('./vendor-control.ts'),
+  'reviews-modal': () => import('./reviews.ts'),
+  'blogs-modal': () => import('./blogs.ts'),
+  'notifs-modal': () => import('./notifications.ts'),
+};
+
+const ready = new Map<string, Promise<Sheet>>();
+
+/** The sheet's code, loaded once, with its taps wired to the sheet's own element. */
+function loadSheet(sheetId: string): Promise<Sheet> {
+  let sheet = ready.get(sheetId);
+  if (!sheet) {
+    const load = SHEETS[sheetId];
+    if (!load) return Promise.reject(new Error(`No sheet ${sheetId}`));
+    sheet = load().then(({ sheet: loaded }) => {
+      const root = document.getElementById(sheetId);
+      if (root) onAction(root, 'click', loaded.actions);
+      return loaded;
+    });
+    // A failed load (for example offline) may be tried again on the next opening.
+    sheet.catch(() => ready.delete(sheetId));
+    ready.set(sheetId, sheet);
+  }
+  return sheet;
+}
+
+function showConsole(): void {
+  document.getElementById('security-check')?.setAttribute('hidden', '');
+  document.getElementById('admin-content')?.removeAttribute('hidden');
+  onAction(document, 'click', {
+    'open-modal': (el) => {
+      const sheetId = el.dataset.modal ?? '';
+      openModal(sheetId, () =>
+        loadSheet(sheetId)
+          .then((sheet) => sheet.open())
+          .catch((error: unknown) => console.error('Sheet failed to load:', error)),
+      );
+    },
+    'close-modal': (el) => closeModal(el.dataset.modal ?? ''),
+  });
+}
+
+/** Replaces the whole screen with the access-denied panel: nothing of the console stays. */
+function showAccessDenied(): void {
+  const template = document.getElementById('access-denied');
+  const panel = template instanceof HTMLTemplateElement ? template.content.cloneNode(true) : null;
+  document.body.replaceChildren(...(panel ? [panel] : []));
+}
+
+startCore();
+const access = await checkAdminAccess();
+if (access === 'login') location.replace(appUrl('login/'));
+else if (access === 'denied') showAccessDenied();
+else
+  setTimeout(() => {
+    showConsole();
+    void runSharedStartup();
+  }, 1000);

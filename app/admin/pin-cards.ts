@@ -1,0 +1,37 @@
+import { html, type TrustedHTML, trusted } from '../asset/html.ts';
+import { httpUrl } from '../asset/url.ts';
+import type { ItemRow, PinVendorRow } from './rows.ts';
+
+const PINNED = trusted('<span class="status-badge pinned">PINNED</span>');
+
+/** The heading over a store's items in "Featured Items Manager". */
+export function itemsHeading(businessName: string | null): TrustedHTML {
+  return html`<h3 class="list-heading">Items for ${businessName}</h3>`;
+}
+
+/** One item with its pin button; the price is shown as stored, without grouping. */
+export function itemPinCard(item: ItemRow, fallback: string): TrustedHTML {
+  const pinned = item.is_pinned === true;
+  const photo = httpUrl(Array.isArray(item.image_urls) ? item.image_urls[0] : '') || fallback;
+  return html`<article class="result-card card row-card">
+    <img class="thumb" src="${photo}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
+    <div class="row-main">
+      <h3 class="card-name">${item.name}${pinned ? PINNED : ''}</h3>
+      <p class="meta muted">${item.category} • ₦${String(item.price ?? 0)}</p>
+    </div>
+    <button class="btn btn-small${pinned ? ' btn-outline' : ''}" type="button" data-action="toggle-pin" data-id="${item.id}" data-pin="${String(!pinned)}">${pinned ? 'Unpin Item' : 'Pin to Top'}</button>
+  </article>`;
+}
+
+/** One store with its logo and pin button in "Featured Vendors". */
+export function vendorPinCard(vendor: PinVendorRow, fallback: string): TrustedHTML {
+  const pinned = vendor.is_pinned === true;
+  return html`<article class="result-card card row-card">
+    <img class="thumb round" src="${httpUrl(vendor.logo_url) || fallback}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
+    <div class="row-main">
+      <h3 class="card-name">${vendor.business_name}${pinned ? PINNED : ''}</h3>
+      <p class="meta muted">Code: ${vendor.vendor_code || 'N/A'}</p>
+    </div>
+    <button class="btn btn-small${pinned ? ' btn-outline' : ''}" type="button" data-action="toggle-vendor-pin" data-id="${vendor.id}" data-pin="${String(!pinned)}">${pinned ? 'Unpin Vendor' : 'Pin Vendor'}</button>
+  </article>`;
+}

@@ -1,0 +1,65 @@
+import { setButtonBusy } from '../asset/busy-button.ts';
+import { html, setHTML } from '../asset/html.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import { listMessage, loadingMessage } from './list-view.ts';
+import { reviewCard } from './review-view.ts';
+import type { ReviewRow } from './rows.ts';
+import { byId, idOf, newestOnly, type Sheet } from './sheet.ts';
+import { writeFailure } from './writes.ts';
+
+const ticket = newestOnly();
+
+/** Fills `modal-reviews-list` with every site review, newest first, pending ones marked. */
+export async function loadAdminReviews(): Promise<void> {
+  const list = byId('modal-reviews-list');
+  const isNewest = ticket();
+  setHTML(list, loadingMessage('Loading reviews...', false));
+  try {
+    const { data, error } = await supabaseClient
+      .from('reviews')
+      .select('id, rating, review_text, status, profiles(full_name)')
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    if (!isNewest()) return;
+    const rows = (data ?? []) as unknown as ReviewRow[];
+    setHTML(
+      list,
+      rows.length === 0 ? listMessage('No reviews found.') : html`${rows.map(reviewCard)}`,
+    );
+  } catch (error) {
+    console.error('Reviews load failed:', error);
+    if (isNewest()) setHTML(list, listMessage('Error loading reviews.', true));
+  }
+}
+
+/** Makes a pending review public after confirmation; the reloaded list shows what is stored. */
+export async function approveReview(reviewId: string, button: HTMLButtonElement): Promise<void> {
+  if (!confirm('Approve and make public on the homepage?')) return;
+  setButtonBusy(button, 'Approving...');
+  const failure = writeFailure(
+    await supabaseClient
+      .from('reviews')
+      .update({ status: 'approved' })
+      .eq('id', reviewId)
+      .select('id'),
+  );
+  if (failure) console.error('Review approval failed:', failure);
+  await loadAdminReviews();
+}
+
+/** Deletes a review after confirmation, then reloads the list. */
+export async function deleteReview(reviewId: string, button: HTMLButtonElement): Promise<void> {
+  if (!confirm('Permanently delete this review?')) return;
+  setButtonBusy(button, 'Deleting...');
+  const { error } = await supabaseClient.from('reviews').delete().eq('id', reviewId);
+  if (error) console.error('Review delete failed:', error);
+  await loadAdminReviews();
+}
+
+export const sheet: Sheet = {
+  open: () => void loadAdminReviews(),
+  actions: {
+    'approve-review': (el) => void approveReview(idOf(el), el as HTMLButtonElement),
+    'delete-review': (el) => void deleteReview(idOf(el), el as HTMLButtonElement),
+  },
+};

@@ -1,0 +1,42 @@
+import { html, setHTML } from '../asset/html.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import { listMessage, loadingMessage } from './list-view.ts';
+import type { VendorRow } from './rows.ts';
+import { byId, fieldValue, newestOnly } from './sheet.ts';
+import { controlCard, managerCard } from './vendor-cards.ts';
+import { matchVendors, searchTextOf } from './vendor-filter.ts';
+
+/** The two directory sheets: "control" (Vendor Control) and "manager" (Vendor Manager). */
+export type DirectoryMode = 'control' | 'manager';
+
+const tickets = { control: newestOnly(), manager: newestOnly() };
+
+/** Finds stores by part of their name, e-mail or code and draws one card per match. */
+export async function searchVendors(mode: DirectoryMode): Promise<void> {
+  const text = searchTextOf(fieldValue(`${mode}-search`));
+  if (!text) return;
+  const area = byId(`${mode}-results`);
+  const isNewest = tickets[mode]();
+  setHTML(area, loadingMessage('Searching database...'));
+  try {
+    const { data, error } = await supabaseClient.from('vendors').select('*');
+    if (error) throw error;
+    if (!isNewest()) return;
+    const matches = matchVendors((data ?? []) as VendorRow[], text);
+    setHTML(
+      area,
+      matches.length === 0
+        ? listMessage('No vendor found matching that search.')
+        : html`${matches.map(mode === 'control' ? controlCard : managerCard)}`,
+    );
+  } catch (error) {
+    console.error('Vendor search failed:', error);
+    if (isNewest()) setHTML(area, listMessage('Search failed. Check console.', true));
+  }
+}
+
+/** What opening a search sheet does: an empty box and an empty result area. */
+export function clearSearch(boxId: string, resultsId: string): void {
+  byId<HTMLInputElement>(boxId).value = '';
+  byId(resultsId).replaceChildren();
+}
