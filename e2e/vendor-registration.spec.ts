@@ -1,7 +1,5 @@
 import { expect, failRequests, holdRequests, signInBrowser, test } from './support/fixtures.ts';
-import { dbRows, picture, seedOwnStore } from './vendor-support.ts';
-
-const UPLOAD = /\/v1_1\/[^/]+\/image\/upload$/;
+import { dbRows, picture, recordUploads, seedOwnStore, UPLOAD } from './vendor-support.ts';
 
 test.describe('Vendor registration', () => {
   test('registers a pending store with exactly its columns and lands on the pending notice', async ({
@@ -10,10 +8,8 @@ test.describe('Vendor registration', () => {
   }) => {
     const user = await market.signUp('tola@campus.test');
     await signInBrowser(page, user);
-    const uploads: string[] = [];
     const inserts: Record<string, unknown>[] = [];
     page.on('request', (r) => {
-      if (UPLOAD.test(r.url())) uploads.push(r.postData() ?? '');
       if (r.method() === 'POST' && r.url().includes('/rest/v1/vendors'))
         inserts.push(r.postDataJSON());
     });
@@ -43,6 +39,8 @@ test.describe('Vendor registration', () => {
     await page.getByLabel(/By applying to be a vendor/).check();
 
     const release = await holdRequests(page, UPLOAD);
+    // Registered after the hold, so it sees each upload first and then lets the hold apply.
+    const uploads = await recordUploads(page);
     const button = page.locator('#submit-btn');
     await button.click();
     await expect(button).toBeDisabled();

@@ -81,3 +81,19 @@ export function recordDialogs(page: Page, answer: (message: string) => boolean =
   });
   return messages;
 }
+
+/** The image host's upload address, as the screens call it. */
+export const UPLOAD = /\/v1_1\/[^/]+\/image\/upload$/;
+
+/**
+ * Records the multipart body of every picture upload (routes see the body, network events
+ * may not); register it before any route that holds or fails uploads.
+ */
+export async function recordUploads(page: Page): Promise<string[]> {
+  const bodies: string[] = [];
+  await page.route(UPLOAD, async (route) => {
+    bodies.push(route.request().postDataBuffer()?.toString('latin1') ?? '');
+    await route.fallback();
+  });
+  return bodies;
+}

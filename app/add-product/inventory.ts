@@ -1,0 +1,39 @@
+import { Trash2 } from 'lucide';
+import { formatPrice } from '../asset/currency.ts';
+import { html, type TrustedHTML, trusted } from '../asset/html.ts';
+import { type IconNode, iconSVG } from '../asset/icon.ts';
+import { httpUrl } from '../asset/url.ts';
+
+/** A `products` row as the inventory reads it. */
+export interface InventoryItem {
+  id: string;
+  name: string | null;
+  price: number | string | null;
+  description: string | null;
+  category: string | null;
+  image_urls: string[] | null;
+  status: string | null;
+  created_at?: string;
+}
+
+const BIN = trusted(iconSVG(Trash2 as IconNode));
+
+/** One inventory card: badge, first photo (or the placeholder), price, name and its three actions. */
+export function inventoryCard(item: InventoryItem, noImage: string): TrustedHTML {
+  const sold = item.status === 'Sold';
+  const first = Array.isArray(item.image_urls) ? item.image_urls[0] : '';
+  const src = httpUrl(first) || noImage;
+  return html`<article class="inv-card card${sold ? ' sold' : ''}">
+    <span class="status-badge ${sold ? 'badge-sold' : 'badge-active'}">${sold ? 'SOLD OUT' : 'ACTIVE'}</span>
+    <img class="inv-img" src="${src}" data-fallback="${noImage}" width="200" height="200" alt="" loading="lazy">
+    <div class="inv-body">
+      <p class="price">${formatPrice(item.price)}</p>
+      <p class="inv-name">${item.name}</p>
+      <div class="inv-actions">
+        <button class="btn btn-outline btn-small" type="button" data-action="edit" data-id="${item.id}">Edit</button>
+        <button class="icon-btn inv-delete" type="button" data-action="delete" data-id="${item.id}" aria-label="Delete ${item.name || 'item'}">${BIN}</button>
+      </div>
+      <button class="btn btn-small btn-block status-btn" type="button" data-action="set-status" data-id="${item.id}" data-status="${sold ? 'Active' : 'Sold'}">${sold ? 'Mark Active' : 'Mark Sold'}</button>
+    </div>
+  </article>`;
+}
