@@ -287,6 +287,17 @@ describe('chats and messages: writes', () => {
       2020,
     );
   });
+
+  test('a store deletes an item buyers chatted about, and the chat stays without its item', async () => {
+    await must(
+      m.actors.approvedOwner.client.from('products').delete().eq('id', m.world.activeItem),
+    );
+    expect(await stored(m, 'chats', m.world.chat)).toMatchObject({ product_id: null });
+    const inbox = await must(
+      m.actors.buyer.client.from('chats').select('*, products(name)').eq('id', m.world.chat),
+    );
+    expect(inbox).toMatchObject([{ products: null }]);
+  });
 });
 
 describe('get_customer_email', () => {
