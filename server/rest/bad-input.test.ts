@@ -264,6 +264,23 @@ describe('keys and tokens', () => {
     expect(await res.json()).toMatchObject({ code, message: expect.stringContaining('JWT') });
   });
 
+  it('refuses a token from the moment it expires, even one accepted just before', async () => {
+    const token = await f.token({
+      role: 'authenticated',
+      sub: IDS.ada,
+      exp: Math.floor(Date.now() / 1000) + 1,
+    });
+    const ask = () =>
+      fetch(`${f.server.url}/rest/v1/posts?select=id`, {
+        headers: { apikey: f.server.ctx.keys.anonKey, Authorization: `Bearer ${token}` },
+      });
+    expect((await ask()).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100 - (Date.now() % 1000) + 1000));
+    const late = await ask();
+    expect(late.status).toBe(401);
+    expect((await late.json()).code).toBe('PGRST303');
+  });
+
   it('refuses a forged apikey', async () => {
     const res = await fetch(`${f.server.url}/rest/v1/items`, {
       headers: { apikey: await sign({ role: 'anon' }, 'another-secret-entirely-0000000000') },

@@ -9,6 +9,12 @@ export interface RestErrorBody {
   hint: string | null;
 }
 
+/** The hosted gateway's own refusals carry only a message and a hint. */
+export interface GatewayErrorBody {
+  message: string;
+  hint: string | null;
+}
+
 /** An error with the HTTP status and body the client should see. */
 export class RestError extends Error {
   constructor(
@@ -21,7 +27,7 @@ export class RestError extends Error {
     super(message);
   }
 
-  body(): RestErrorBody {
+  body(): RestErrorBody | GatewayErrorBody {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
 }

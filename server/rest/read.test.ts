@@ -337,6 +337,15 @@ describe('single rows and counts', () => {
     expect(plain.headers.get('content-range')).toBe('0-1/*');
   });
 
+  it('compresses larger answers for clients that accept it, Content-Range and all', async () => {
+    const res = await fetch(`${f.server.url}/rest/v1/items?select=*,stores(*,items(*))`, {
+      headers: { apikey: f.server.ctx.keys.anonKey, 'Accept-Encoding': 'br' },
+    });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('content-range')).toBe('0-3/*');
+    expect(await res.json()).toHaveLength(4);
+  });
+
   it('strips nulls when asked', async () => {
     const { data } = await anon.from('items').select('name, note').eq('id', IDS.shoe).stripNulls();
     expect(data).toEqual([{ name: 'Red shoe' }]);

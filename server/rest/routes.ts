@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { ApiRole } from '../db/caller.ts';
+import { compressSmallBody } from './compress.ts';
 import { isServerFault, RestError, toRestError } from './errors.ts';
 import { handleRest } from './handle.ts';
 import type { RestRequest } from './request.ts';
@@ -86,7 +87,17 @@ export async function registerRestRoutes(
           },
         );
         reply.code(outcome.status).headers(outcome.headers);
-        return outcome.body === null ? reply.send() : reply.send(outcome.body);
+        if (outcome.body === null) return reply.send();
+        const compressed = compressSmallBody(outcome.body, request.headers['accept-encoding']);
+        if (compressed) {
+          return reply
+            .header('Vary', 'accept-encoding')
+            .header('Content-Encoding', compressed.encoding)
+            .send(compressed.payload);
+        }
+        // The global hook skips answers with Content-Range, so large ones go through its stream here.
+        if (typeof reply.compress === 'function') return reply.compress(outcome.body);
+        return reply.send(outcome.body);
       } catch (err) {
         const restError = toRestError(err, role);
         if (isServerFault(restError)) request.log.error(err);
