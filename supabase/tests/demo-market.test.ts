@@ -90,3 +90,24 @@ test('a demo store owner signs in with the demo password and sees their own pape
   expect(store.business_name).toBe('Tola Bakes');
   expect(store.receipt_url).toMatch(/^http/);
 });
+
+test('a seed that fails half-way leaves no demo rows behind, so the next start tries again', async () => {
+  const broken = await startTestServer();
+  try {
+    // Articles are written late, after accounts, stores, pictures and items.
+    await broken.ctx.db.exec(`
+      create function private.refuse_for_test() returns trigger language plpgsql as $$
+      begin raise exception 'disk full'; end $$;
+      create trigger refuse_articles before insert on public.blogs
+        for each row execute function private.refuse_for_test();`);
+    await expect(seedDemoMarket(broken)).rejects.toThrow(/disk full/);
+    const left = await broken.ctx.db.query<{ rows: number }>(`
+      select (select count(*) from auth.users) + (select count(*) from private.vendors)
+        + (select count(*) from public.products) + (select count(*) from public.admin_users)
+        + (select count(*) from public.notifications) + (select count(*) from public.ads)
+        + (select count(*) from public.blogs) as rows`);
+    expect(Number(left.rows[0]!.rows)).toBe(0);
+  } finally {
+    await broken.close();
+  }
+});
