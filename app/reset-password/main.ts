@@ -1,0 +1,64 @@
+import { onAction } from '../asset/actions.ts';
+import { appUrl } from '../asset/app-root.ts';
+import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { errorMessage } from '../asset/error-text.ts';
+import { iconSVG } from '../asset/icon.ts';
+import { ICONS } from '../asset/icons.ts';
+import { hideMessage, showMessage } from '../asset/message-box.ts';
+import { newPasswordProblem } from '../asset/password-rules.ts';
+import { toggleVis } from '../asset/toggle-vis.ts';
+
+// Subscribed before anything else, so the event the recovery link raises on the next tick is heard.
+supabaseClient.auth.onAuthStateChange((event) => {
+  if (event === 'PASSWORD_RECOVERY')
+    console.log('Recovery session active. Ready to update password.');
+});
+
+startCore();
+
+const form = document.getElementById('reset-form') as HTMLFormElement;
+const messageBox = document.getElementById('message-box') as HTMLDivElement;
+const saveButton = document.getElementById('save-btn') as HTMLButtonElement;
+const passwordInput = document.getElementById('new-password') as HTMLInputElement;
+const confirmInput = document.getElementById('confirm-password') as HTMLInputElement;
+
+function say(text: string, isError: boolean): void {
+  showMessage(messageBox, isError ? 'error' : 'success', text);
+}
+
+async function updatePassword(): Promise<void> {
+  const password = passwordInput.value;
+  const problem = newPasswordProblem(password, confirmInput.value);
+  if (problem) {
+    say(problem, true);
+    return;
+  }
+  hideMessage(messageBox);
+  setButtonBusy(saveButton, 'Updating...');
+  const { error } = await supabaseClient.auth
+    .updateUser({ password })
+    .catch((thrown: unknown) => ({ error: thrown }));
+  if (!error) {
+    say('Password updated successfully! Redirecting...', false);
+    saveButton.innerHTML = `${iconSVG(ICONS.circleCheck)}<span>Success!</span>`;
+    setTimeout(() => location.assign(appUrl('login/')), 2000);
+    return;
+  }
+  console.error('Password update failed:', error);
+  say(
+    errorMessage(error) || 'Failed to update password. Your recovery link may have expired.',
+    true,
+  );
+  restoreButton(saveButton);
+  saveButton.textContent = 'Save New Password';
+}
+
+form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void updatePassword();
+});
+onAction(document, 'click', {
+  'toggle-vis': (el) => toggleVis(el.dataset.target ?? '', el),
+});
+void runSharedStartup();
