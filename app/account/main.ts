@@ -1,0 +1,106 @@
+import { onAction } from '../asset/actions.ts';
+import { appUrl } from '../asset/app-root.ts';
+import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { PERSON_PICTURE } from '../asset/picture.ts';
+import { httpUrl } from '../asset/url.ts';
+import { uploadFailureText } from './upload-failure.ts';
+
+startCore();
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const avatar = byId<HTMLImageElement>('user-avatar');
+const avatarInput = byId<HTMLInputElement>('avatar-input');
+const avatarSpinner = byId<HTMLElement>('avatar-spinner');
+
+let currentUser: { id: string; email: string } | null = null;
+
+/** Shows a picture address, letting the silhouette fallback serve this address once more. */
+function showAvatar(address: string): void {
+  delete avatar.dataset.fellBack;
+  avatar.src = address;
+}
+
+function showVendorAccount(): void {
+  byId('role-badge').classList.add('vendor');
+  byId('role-text').textContent = 'Vendor Account';
+  byId('view-requests-link').hidden = false;
+  byId('edit-store-link').hidden = false;
+}
+
+async function startAccount(): Promise<void> {
+  const { data } = await supabaseClient.auth.getSession();
+  const user = data.session?.user;
+  if (!user) {
+    location.replace(appUrl('login/'));
+    return;
+  }
+  currentUser = { id: user.id, email: user.email ?? '' };
+  byId('user-email').textContent = currentUser.email;
+
+  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).single();
+  if (profile.error) console.error('Profile load failed:', profile.error);
+  else {
+    const row = profile.data as { full_name?: string | null; avatar_url?: string | null };
+    byId('user-name').textContent = row.full_name || 'ORVANDA Student';
+    if (row.avatar_url) showAvatar(httpUrl(row.avatar_url, PERSON_PICTURE));
+  }
+
+  const vendor = await supabaseClient
+    .from('vendors')
+    .select('id')
+    .eq('profile_id', user.id)
+    .single();
+  if (vendor.data) showVendorAccount();
+
+  const admin = await supabaseClient
+    .from('admin_users')
+    .select('email')
+    .eq('email', currentUser.email)
+    .maybeSingle();
+  if (admin.data) byId('admin-link').hidden = false;
+}
+
+async function handleAvatarUpload(event: Event): Promise<void> {
+  const input = event.target as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file || !currentUser) return;
+  avatarSpinner.hidden = false;
+  try {
+    // Compression and upload are only needed on this tap, so they load with it.
+    const { replaceAvatar } = await import('./avatar-upload.ts');
+    const address = await replaceAvatar(file, currentUser.id);
+    showAvatar(address);
+    alert('Profile picture updated successfully!');
+  } catch (error) {
+    console.error('Full upload error:', error);
+    alert(uploadFailureText(error));
+  } finally {
+    avatarSpinner.hidden = true;
+    // Choosing the same file again must fire a change too.
+    input.value = '';
+  }
+}
+
+async function logout(): Promise<void> {
+  if (!confirm('Are you sure you want to log out?')) return;
+  const { error } = await supabaseClient.auth.signOut();
+  if (error) {
+    // The session is still stored, so going Home would show a user who is still signed in.
+    console.error('Logout failed:', error);
+    alert(error.message);
+    return;
+  }
+  location.assign(appUrl('./'));
+}
+
+avatarInput.addEventListener('change', (event) => void handleAvatarUpload(event));
+onAction(document, 'click', {
+  'pick-avatar': () => avatarInput.click(),
+  logout: () => void logout(),
+});
+try {
+  await startAccount();
+} catch (error) {
+  console.error('Account start-up failed:', error);
+}
+void runSharedStartup();

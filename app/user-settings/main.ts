@@ -1,0 +1,120 @@
+import { onAction } from '../asset/actions.ts';
+import { appUrl } from '../asset/app-root.ts';
+import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { errorMessage } from '../asset/error-text.ts';
+import { hideMessage, showMessage } from '../asset/message-box.ts';
+import { smartBack } from '../asset/smart-back.ts';
+import { toggleVis } from '../asset/toggle-vis.ts';
+import { settingsProblem } from './settings-form.ts';
+
+startCore();
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const form = byId<HTMLFormElement>('settings-form');
+const overlay = byId<HTMLElement>('loading-overlay');
+const messageBox = byId<HTMLDivElement>('message-box');
+const saveButton = byId<HTMLButtonElement>('save-btn');
+const nameInput = byId<HTMLInputElement>('full-name');
+const phoneInput = byId<HTMLInputElement>('phone');
+const emailInput = byId<HTMLInputElement>('email');
+const passwordInput = byId<HTMLInputElement>('new-password');
+const confirmInput = byId<HTMLInputElement>('confirm-password');
+
+let currentUser: { id: string; email: string } | null = null;
+
+function showMsg(text: string, isError: boolean): void {
+  showMessage(messageBox, isError ? 'warning' : 'success', text);
+  scrollTo({ top: 0, behavior: 'smooth' });
+}
+
+async function loadUserData(user: { id: string; email: string }): Promise<void> {
+  emailInput.value = user.email;
+  try {
+    const { data, error } = await supabaseClient
+      .from('profiles')
+      .select('full_name, phone')
+      .eq('id', user.id)
+      .single();
+    if (error) throw error;
+    const row = data as { full_name: string | null; phone: string | null };
+    if (row.full_name) nameInput.value = row.full_name;
+    if (row.phone) phoneInput.value = row.phone;
+  } catch (error) {
+    console.error('Profile load failed:', error);
+    showMsg('Failed to load your profile data.', true);
+  } finally {
+    overlay.hidden = true;
+  }
+}
+
+async function saveSettings(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  if (!currentUser) return;
+  hideMessage(messageBox);
+  const fields = {
+    fullName: nameInput.value,
+    phone: phoneInput.value,
+    newPassword: passwordInput.value,
+    confirmPassword: confirmInput.value,
+  };
+  const problem = settingsProblem(fields);
+  if (problem) {
+    showMsg(problem, true);
+    return;
+  }
+  setButtonBusy(saveButton, 'Saving...');
+  try {
+    const fullName = fields.fullName.trim();
+    const phone = fields.phone.trim();
+    const { data, error } = await supabaseClient
+      .from('profiles')
+      .update({ full_name: fullName, phone })
+      .eq('id', currentUser.id)
+      .select('id');
+    if (error) throw error;
+    // An update that matched no row saved nothing, so it must not be told as a success.
+    if (!data || data.length === 0) throw new Error('Your profile could not be found.');
+    nameInput.value = fullName;
+    phoneInput.value = phone;
+    if (fields.newPassword !== '') {
+      const { error: passwordError } = await supabaseClient.auth.updateUser({
+        password: fields.newPassword,
+      });
+      if (passwordError) throw passwordError;
+    }
+    showMsg('Settings updated successfully!', false);
+    passwordInput.value = '';
+    confirmInput.value = '';
+  } catch (error) {
+    console.error('Settings save failed:', error);
+    showMsg(errorMessage(error) || 'An error occurred while saving.', true);
+  } finally {
+    restoreButton(saveButton);
+    saveButton.textContent = 'Save Changes';
+  }
+}
+
+async function startSettings(): Promise<void> {
+  const { data } = await supabaseClient.auth.getSession();
+  const user = data.session?.user;
+  if (!user) {
+    location.replace(appUrl('login/'));
+    return;
+  }
+  currentUser = { id: user.id, email: user.email ?? '' };
+  await loadUserData(currentUser);
+}
+
+form.addEventListener('submit', (event) => void saveSettings(event));
+onAction(document, 'click', {
+  back: (_el, event) => smartBack(event),
+  'toggle-vis': (el) => toggleVis(el.dataset.target ?? '', el),
+});
+try {
+  await startSettings();
+} catch (error) {
+  console.error('Settings start-up failed:', error);
+  overlay.hidden = true;
+}
+void runSharedStartup();
