@@ -1,0 +1,73 @@
+import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import type { MessageKind } from '../asset/message-box.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import type { EditorState } from './editor-state.ts';
+import { storeUpdate } from './store-profile.ts';
+
+const UPLOAD_FAILED = 'Failed to upload image. Please try again.';
+
+function text(form: HTMLFormElement, name: string): string {
+  const el = form.elements.namedItem(name);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
+}
+
+/** Uploads the new logo with the profile preset; any failure reads as the upload message. */
+async function uploadLogo(file: File): Promise<string> {
+  try {
+    const { uploadImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
+    const answer = await uploadImage(file, UPLOAD_PRESETS.profile);
+    if (answer.ok && answer.secure_url) return answer.secure_url;
+    console.error('Logo upload refused:', answer.error ?? answer.status);
+  } catch (error) {
+    console.error('Logo upload failed:', error);
+  }
+  throw new Error(UPLOAD_FAILED);
+}
+
+/** Saves the store's profile columns; nothing is written when the logo upload fails. */
+export async function saveStoreProfile(
+  form: HTMLFormElement,
+  state: EditorState,
+  say: (kind: MessageKind, text: string) => void,
+  hide: () => void,
+): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('#save-btn');
+  if (!button || button.disabled || !state.currentVendorId) return;
+  if (state.selectedCategories.length === 0) {
+    say('error', 'Please select at least one category.');
+    return;
+  }
+  setButtonBusy(button, 'Saving...');
+  hide();
+  try {
+    let logoUrl = state.logoAddress;
+    if (state.newLogoFile) logoUrl = await uploadLogo(state.newLogoFile);
+    const update = storeUpdate(
+      {
+        businessName: text(form, 'business_name'),
+        description: text(form, 'description'),
+        location: text(form, 'location'),
+        whatsappNumber: text(form, 'whatsapp_number'),
+      },
+      state.selectedCategories,
+      logoUrl,
+    );
+    const { error } = await supabaseClient
+      .from('vendors')
+      .update(update)
+      .eq('id', state.currentVendorId);
+    if (error) throw error;
+    state.logoAddress = logoUrl;
+    state.newLogoFile = null;
+    say('success', 'Profile updated successfully!');
+  } catch (error) {
+    console.error('Failed to save store profile:', error);
+    const message = (error as { message?: unknown } | null)?.message;
+    say(
+      'error',
+      typeof message === 'string' && message !== '' ? message : 'An error occurred while saving.',
+    );
+  } finally {
+    restoreButton(button);
+  }
+}
