@@ -115,9 +115,18 @@ test.describe('Account screen', () => {
       await expect(page.getByRole('link', { name: entry })).toHaveAttribute('href', href);
   });
 
-  test('a guest is sent to sign in', async ({ page, market }) => {
+  test('a guest is sent to sign in and comes back to the account afterwards', async ({
+    page,
+    market,
+  }) => {
+    const user = await market.signUp('guest@campus.test');
     await page.goto('./account/');
     await page.waitForURL(`${market.url}/login/`);
+    await page.getByLabel('Email Address *').fill(user.email);
+    await page.getByLabel('Password *').fill(user.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL(`${market.url}/account/`);
+    await expect(page.locator('#user-email')).toHaveText(user.email);
   });
 
   test('an 800 × 600 picture is stored as a 600 × 450 JPEG under the same name', async ({
