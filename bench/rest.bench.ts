@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../server/testing.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
@@ -14,6 +15,7 @@ const suite: BenchSuite = {
   name: 'REST select (PGlite, in memory)',
   async run(): Promise<BenchResult[]> {
     const server = await startTestServer({ migrationsDir: MIGRATIONS });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       await server.ctx.db.exec(`
         insert into private.members (id, full_name)
@@ -25,12 +27,30 @@ const suite: BenchSuite = {
           select s.id, 'Item ' || g || ' of ' || s.name, (g * 137) % 50000, array['food', 'fashion'],
                  case when g % 10 = 0 then 'Sold' else 'Active' end, g % 17 = 0
           from private.stores s, generate_series(1, 15) g;`);
-      const headers = { apikey: server.ctx.keys.anonKey, 'Accept-Profile': 'public' };
-      const select = async (query: string) => {
-        const res = await fetch(`${server.url}/rest/v1/items?${query}`, { headers });
-        if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-        await res.arrayBuffer();
+      // node:http keeps the answer as sent, so the figure holds the server's compression but
+      // not the client's decompression (fetch in Node inflates on the thread pool, slowly).
+      const headers = {
+        apikey: server.ctx.keys.anonKey,
+        'Accept-Profile': 'public',
+        'Accept-Encoding': 'br, gzip',
       };
+      const select = (query: string) =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.get(
+            `${server.url}/rest/v1/items?${query}`,
+            { agent, headers },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                res.statusCode === 200
+                  ? resolve()
+                  : reject(new Error(`${res.statusCode} ${Buffer.concat(chunks).toString()}`)),
+              );
+            },
+          );
+          req.on('error', reject);
+        });
       const time = async (query: string, runs: number) => {
         for (let i = 0; i < 30; i++) await select(query);
         const times: number[] = [];
@@ -56,6 +76,7 @@ const suite: BenchSuite = {
         { name: '100 rows without embeds, median over HTTP', value: plain, unit: 'ms' },
       ];
     } finally {
+      agent.destroy();
       await server.close();
     }
   },

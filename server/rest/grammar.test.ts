@@ -67,12 +67,18 @@ describe('select grammar', () => {
     ]);
   });
 
-  it.each(['name,', 'stores(name', 'name)', 'a!b!c!d(x)', '...stores(name)', 'a::', '"open'])(
-    'refuses %s',
-    (text) => {
-      expect(() => parseSelect(text)).toThrow(GrammarError);
-    },
-  );
+  it.each([
+    'name,',
+    'stores(name',
+    'name)',
+    'a!b!c!d(x)',
+    '...stores(name)',
+    'a::',
+    '"open',
+    `${'stores(items('.repeat(9)}id${'))'.repeat(9)}`,
+  ])('refuses %s', (text) => {
+    expect(() => parseSelect(text)).toThrow(GrammarError);
+  });
 });
 
 describe('filter grammar', () => {

@@ -37,20 +37,24 @@ function stripWhitespace(text: string): string {
 export function parseSelect(text: string): SelectItem[] {
   const s = new Scanner(stripWhitespace(text), 'select parameter');
   if (s.done) return [{ type: 'star' }];
-  const items = parseItems(s);
+  const items = parseItems(s, 0);
   if (!s.done) s.fail('"," or end of input');
   return items;
 }
 
-function parseItems(s: Scanner): SelectItem[] {
+// Deeper embeds than any screen needs would only build ever larger SQL.
+const MAX_DEPTH = 16;
+
+function parseItems(s: Scanner, depth: number): SelectItem[] {
+  if (depth > MAX_DEPTH) s.fail(`at most ${MAX_DEPTH} levels of embedded resources`);
   const items: SelectItem[] = [];
   do {
-    items.push(parseItem(s));
+    items.push(parseItem(s, depth));
   } while (s.eat(','));
   return items;
 }
 
-function parseItem(s: Scanner): SelectItem {
+function parseItem(s: Scanner, depth: number): SelectItem {
   if (s.eat('*')) return { type: 'star' };
   if (s.startsWith('...')) s.fail('a column or an embedded resource (spreads are not supported)');
   let alias: string | null = null;
@@ -79,7 +83,7 @@ function parseItem(s: Scanner): SelectItem {
       else s.fail('"inner" or "left"');
     }
     s.expect('(');
-    const items = s.peek() === ')' ? [] : parseItems(s);
+    const items = s.peek() === ')' ? [] : parseItems(s, depth + 1);
     s.expect(')');
     return { type: 'embed', name, alias, hint, inner, items };
   }
