@@ -10,7 +10,7 @@ export async function replaceAvatar(file: File, userId: string): Promise<string>
   const compressed = await compressImage(file, 600, 0.7);
   const answer = await uploadImage(compressed, UPLOAD_PRESETS.profile);
   if (!answer.ok || !answer.secure_url)
-    throw { message: answer.error?.message ?? `The image host answered ${answer.status}.` };
+    throw new Error(answer.error?.message ?? `The image host answered ${answer.status}.`);
   const { data, error } = await supabaseClient
     .from('profiles')
     .update({ avatar_url: answer.secure_url })
@@ -18,6 +18,6 @@ export async function replaceAvatar(file: File, userId: string): Promise<string>
     .select('id');
   if (error) throw error;
   // An update that matched no row changed nothing, so it must not be told as a success.
-  if (!data || data.length === 0) throw { message: 'Your profile could not be found.' };
+  if (!data || data.length === 0) throw new Error('Your profile could not be found.');
   return answer.secure_url;
 }
