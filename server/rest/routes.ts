@@ -73,6 +73,7 @@ export async function registerRestRoutes(
     );
   scope.setNotFoundHandler(invalidPath);
   scope.route({ method: [...METHODS], url: '/*', exposeHeadRoute: false, handler: invalidPath });
+  scope.route({ method: [...METHODS], url: '/', exposeHeadRoute: false, handler: invalidPath });
 
   const serve =
     (kind: RestRequest['kind']) =>
