@@ -47,7 +47,10 @@ function showConsole(): void {
       openModal(sheetId, () =>
         loadSheet(sheetId)
           .then((sheet) => sheet.open())
-          .catch((error: unknown) => console.error('Sheet failed to load:', error)),
+          .catch((error: unknown) => {
+            console.error('Sheet failed to load:', error);
+            alert('Failed to load. Check console for details.');
+          }),
       );
     },
     'close-modal': (el) => closeModal(el.dataset.modal ?? ''),
