@@ -11,7 +11,7 @@ interface WorkerFixtures {
   gatedMarket: Market;
 }
 
-export const test = base.extend<{ resetMarket: void }, WorkerFixtures>({
+export const test = base.extend<{ resetMarket: undefined }, WorkerFixtures>({
   market: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture needs from this pattern
     async ({}, use) => {
@@ -34,7 +34,7 @@ export const test = base.extend<{ resetMarket: void }, WorkerFixtures>({
   resetMarket: [
     async ({ market }, use) => {
       await market.reset();
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],
