@@ -1,16 +1,22 @@
 -- What a hosted project provides before any migration runs: the three API roles with
 -- the default grants of the public schema, and the publication realtime reads.
+-- Roles belong to the whole cluster, so several databases starting at once may race to
+-- create them: whoever loses finds the role made and carries on.
 do $$
+declare
+  wanted text[] := array['anon', 'authenticated', 'service_role'];
+  name text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  foreach name in array wanted loop
+    if not exists (select 1 from pg_roles where rolname = name) then
+      begin
+        execute format('create role %I nologin noinherit%s', name,
+          case when name = 'service_role' then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
