@@ -12,6 +12,9 @@ function wrap<R>(res: pg.QueryResult): QueryResult<R> {
 /** A pool of connections to a PostgreSQL server; one dedicated client carries LISTEN. */
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that the server ends (a restart, a dropped database) must not take the
+  // process down; the pool replaces it on the next query.
+  pool.on('error', (err) => console.warn('Database connection lost:', err.message));
   // Fail at start, not at the first request, when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
@@ -44,6 +47,7 @@ export async function openPostgres(url: string): Promise<Database> {
     listen: async (channel, onPayload) => {
       if (!listener) {
         listener = await pool.connect();
+        listener.on('error', (err) => console.warn('Database listener lost:', err.message));
         listener.on('notification', (msg) => {
           for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
         });
