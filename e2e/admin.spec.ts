@@ -191,7 +191,7 @@ test.describe('Pending approvals', () => {
 });
 
 test.describe('Vendor Control', () => {
-  test('suspends and restores a store, its items following; a pending store restored is approved', async ({
+  test('suspends and restores a store, its listed items following and Sold ones kept; a pending store restored is approved', async ({
     page,
     market,
   }) => {
@@ -231,16 +231,16 @@ test.describe('Vendor Control', () => {
       'Are you sure you want to SUSPEND this vendor? \n\nSuspending hides all their active products from the marketplace.',
       'Vendor successfully suspended.',
     ]);
-    expect(
-      await sql(market, 'select status from public.products where vendor_id = $1', [kicks.id]),
-    ).toEqual([{ status: 'Suspended' }, { status: 'Suspended' }]);
+    const statuses = () =>
+      sql(market, 'select status from public.products where vendor_id = $1 order by status', [
+        kicks.id,
+      ]);
+    expect(await statuses()).toEqual([{ status: 'Sold' }, { status: 'Suspended' }]);
 
     await card.getByRole('button', { name: 'Restore Vendor' }).click();
     await expect(card.getByRole('button', { name: 'Suspend Vendor' })).toBeVisible();
     expect(seen.at(-1)).toBe('Vendor successfully restored.');
-    expect(
-      await sql(market, 'select status from public.products where vendor_id = $1', [kicks.id]),
-    ).toEqual([{ status: 'Active' }, { status: 'Active' }]);
+    expect(await statuses()).toEqual([{ status: 'Active' }, { status: 'Sold' }]);
 
     await box.fill('BOOKS@');
     await page.locator('#control-modal').getByRole('button', { name: 'Search' }).click();

@@ -34,10 +34,12 @@ export async function toggleVendorSuspend(
         .select('id'),
     );
     if (vendorWrite) throw vendorWrite;
+    // Only listed items are suspended and only suspended ones restored, so Sold stays Sold.
     const items = await supabaseClient
       .from('products')
       .update({ status: currentlySuspended ? 'Active' : 'Suspended' })
-      .eq('vendor_id', vendorId);
+      .eq('vendor_id', vendorId)
+      .eq('status', currentlySuspended ? 'Suspended' : 'Active');
     if (items.error) throw items.error;
   } catch (error) {
     console.error('Vendor suspend or restore failed:', error);

@@ -451,27 +451,48 @@ describe('products: posting, the inventory and pins', () => {
     expect(data).toEqual([{ id: m.world.suspendedItem, status: 'Suspended' }]);
   });
 
-  test('suspending a store takes all its items off the market, restoring brings them back', async () => {
+  test('suspending a store takes its listed items off the market, restoring brings them back, Sold stays Sold', async () => {
     const admin = m.actors.admin.client;
+    await must(
+      m.service.from('products').insert({
+        vendor_id: m.world.otherStore,
+        name: 'Sold kettle',
+        price: 4000,
+        description: 'Gone',
+        category: 'Electronics',
+        image_urls: [],
+        status: 'Sold',
+      }),
+    );
     const items = () =>
-      must(m.service.from('products').select('status').eq('vendor_id', m.world.otherStore));
+      must(
+        m.service
+          .from('products')
+          .select('status')
+          .eq('vendor_id', m.world.otherStore)
+          .order('status'),
+      );
     await must(
       admin
         .from('vendors')
         .update({ is_active: false, is_suspended: true })
         .eq('id', m.world.otherStore),
     );
-    expect(await items()).toEqual([{ status: 'Suspended' }]);
+    expect(await items()).toEqual([{ status: 'Sold' }, { status: 'Suspended' }]);
     await must(
       admin
         .from('vendors')
         .update({ is_active: true, is_suspended: false })
         .eq('id', m.world.otherStore),
     );
-    expect(await items()).toEqual([{ status: 'Active' }]);
+    expect(await items()).toEqual([{ status: 'Active' }, { status: 'Sold' }]);
     // The console's own follow-up write of the items is allowed as well.
     await must(
-      admin.from('products').update({ status: 'Active' }).eq('vendor_id', m.world.otherStore),
+      admin
+        .from('products')
+        .update({ status: 'Active' })
+        .eq('vendor_id', m.world.otherStore)
+        .eq('status', 'Suspended'),
     );
   });
 });
