@@ -20,7 +20,17 @@ function wrap<R>(res: {
  */
 export async function openPglite(dataDir: string | null): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir ?? undefined);
+  // A campus market's data fits in a few megabytes; Postgres's default 128 MB buffer pool
+  // would be touched at start and more than double the process's resident memory.
+  const pg = await PGlite.create(dataDir ?? undefined, {
+    startParams: [
+      ...PGlite.defaultStartParams,
+      '-c',
+      'shared_buffers=16MB',
+      '-c',
+      'wal_buffers=1MB',
+    ],
+  });
   let tail: Promise<unknown> = Promise.resolve();
   const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
     const run = tail.then(job, job);

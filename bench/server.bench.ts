@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchResult, BenchSuite } from './types.ts';
+
+const CHILD = fileURLToPath(new URL('./fixtures/start-once.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+
+interface Reading {
+  startMs: number;
+  rssMb: number;
+  migrations: number;
+}
+
+/** Each reading in a process of its own, so start time and memory are a cold process's. */
+function measure(args: string[]): Reading {
+  const out = execFileSync(process.execPath, [TSX, CHILD, ...args], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Reading;
+}
+
+const suite: BenchSuite = {
+  name: 'Stand-in start and memory (PGlite)',
+  async run(): Promise<BenchResult[]> {
+    const inMemory = [measure([]), measure([]), measure([])];
+    const startMs = inMemory.map((r) => r.startMs).sort((a, b) => a - b)[1] ?? Number.NaN;
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-bench-'));
+    try {
+      // The first start on a new folder also creates the database cluster and loads the demo.
+      const first = measure(['--data-dir', dir, '--demo', '--idle-ms', '20000']);
+      const later = measure(['--data-dir', dir]);
+      return [
+        {
+          name: `fresh start with ${inMemory[0]?.migrations} migrations on an in-memory database, median of 3`,
+          value: startMs / 1000,
+          unit: 's',
+          budget: 3,
+        },
+        {
+          name: 'idle memory of npm start on its data folder with the demo market (RSS)',
+          value: later.rssMb,
+          unit: 'MB',
+          budget: 300,
+        },
+        { name: 'start on that data folder', value: later.startMs / 1000, unit: 's' },
+        {
+          name: 'idle memory 20 s after the very first start (cluster created, demo loaded; RSS)',
+          value: first.rssMb,
+          unit: 'MB',
+        },
+        {
+          name: 'idle memory of an in-memory database, as the tests run it (RSS)',
+          value: inMemory[1]?.rssMb ?? Number.NaN,
+          unit: 'MB',
+        },
+      ];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;
