@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT_DIR } from '../server/config.ts';
+import { buildApp } from './build/build-app.ts';
 
 /** What a build was made with; a start with other values rebuilds. */
 export interface BuildInfo {
@@ -46,29 +46,17 @@ export function staleReason(outDir: string, wanted: BuildInfo): string | null {
 }
 
 /** Builds the client with Vite when its output is missing, older than its sources, or made with other settings. */
-export function ensureAppBuilt(outDir: string, wanted: BuildInfo, log = console.log): void {
+export async function ensureAppBuilt(
+  outDir: string,
+  wanted: BuildInfo,
+  log: (line: string) => void = console.log,
+): Promise<void> {
   const reason = staleReason(outDir, wanted);
   if (!reason) return;
   log(`Building the app (${reason})...`);
-  const result = spawnSync(
-    process.execPath,
-    [
-      path.join(ROOT_DIR, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    {
-      cwd: ROOT_DIR,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
-        SUPABASE_ANON_KEY: wanted.anonKey,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error('The app build failed; see the output above.');
+  await buildApp(outDir, {
+    PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
+    SUPABASE_ANON_KEY: wanted.anonKey,
+  });
   writeFileSync(infoFile(outDir), JSON.stringify(wanted));
 }

@@ -9,7 +9,10 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const jwtSecret = resolveJwtSecret(config.jwtSecret, config.dataDir);
   const keys = await createKeys(jwtSecret);
-  ensureAppBuilt(config.appDir, { prelaunchGate: config.prelaunchGate, anonKey: keys.anonKey });
+  await ensureAppBuilt(config.appDir, {
+    prelaunchGate: config.prelaunchGate,
+    anonKey: keys.anonKey,
+  });
 
   const server = await startServer({ jwtSecret });
   if (config.seed === 'demo') {
