@@ -2,6 +2,8 @@ import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
+import { requireSession } from '../asset/require-login.ts';
+import type { SessionUser } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
 import { uploadFailureText } from './upload-failure.ts';
 
@@ -12,7 +14,7 @@ const avatar = byId<HTMLImageElement>('user-avatar');
 const avatarInput = byId<HTMLInputElement>('avatar-input');
 const avatarSpinner = byId<HTMLElement>('avatar-spinner');
 
-let currentUser: { id: string; email: string } | null = null;
+let currentUser: SessionUser | null = null;
 
 /** Shows a picture address, letting the silhouette fallback serve this address once more. */
 function showAvatar(address: string): void {
@@ -28,14 +30,10 @@ function showVendorAccount(): void {
 }
 
 async function startAccount(): Promise<void> {
-  const { data } = await supabaseClient.auth.getSession();
-  const user = data.session?.user;
-  if (!user) {
-    location.replace(appUrl('login/'));
-    return;
-  }
-  currentUser = { id: user.id, email: user.email ?? '' };
-  byId('user-email').textContent = currentUser.email;
+  const user = await requireSession();
+  if (!user) return;
+  currentUser = user;
+  byId('user-email').textContent = user.email;
 
   const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).single();
   if (profile.error) console.error('Profile load failed:', profile.error);
@@ -55,7 +53,7 @@ async function startAccount(): Promise<void> {
   const admin = await supabaseClient
     .from('admin_users')
     .select('email')
-    .eq('email', currentUser.email)
+    .eq('email', user.email)
     .maybeSingle();
   if (admin.data) byId('admin-link').hidden = false;
 }

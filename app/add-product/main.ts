@@ -1,9 +1,8 @@
 import { onAction } from '../asset/actions.ts';
-import { appUrl } from '../asset/app-root.ts';
 import { setupBottomNav } from '../asset/bottom-nav.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { requireSession } from '../asset/require-login.ts';
 import { smartBack } from '../asset/smart-back.ts';
-import { getCurrentUser } from '../asset/supabase.ts';
 import { chooseFace } from './dashboard-rules.ts';
 import { loadInventory, showSlots } from './load-inventory.ts';
 import { setupInventoryActions } from './manage-items.ts';
@@ -33,11 +32,8 @@ async function readOwnStore(userId: string): Promise<VendorRow | null> {
 
 /** The opening: guests sign in; then the not-a-vendor, pending or dashboard face. */
 async function startDashboard(): Promise<void> {
-  const user = await getCurrentUser();
-  if (!user) {
-    location.replace(appUrl('login/'));
-    return;
-  }
+  const user = await requireSession();
+  if (!user) return;
   const store = await readOwnStore(user.id);
   document.getElementById('loading-state')?.remove();
   const face = chooseFace(store);

@@ -1,3 +1,4 @@
+import type { SessionUser } from '../asset/supabase.ts';
 import type { InventoryItem } from './inventory.ts';
 
 /** The user's `vendors` row as the dashboard reads it. */
@@ -10,7 +11,7 @@ export interface VendorRow {
 
 /** What the dashboard holds while it is open. */
 export interface DashboardState {
-  currentUser: { id: string; email: string };
+  currentUser: SessionUser;
   /** Set only when the dashboard face is shown. */
   myVendorData: VendorRow | null;
   /** Rows of the last inventory load (0 until the first load). */

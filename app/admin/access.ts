@@ -1,15 +1,13 @@
-import { getCurrentUser, supabaseClient } from '../asset/supabase.ts';
+import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 
-/** Where the console's access check leads: sign-in, the console, or the access-denied panel. */
-export type Access = 'login' | 'console' | 'denied';
+/** Where the console's access check leads: the console, or the access-denied panel. */
+export type Access = 'console' | 'denied';
 
 /**
- * Signed out: login. Signed in: the console only when exactly one `admin_users` row holds
- * exactly the session's e-mail; none, two, or any failure deny.
+ * The console only when exactly one `admin_users` row holds exactly the session's e-mail;
+ * none, two, or any failure deny.
  */
-export async function checkAdminAccess(): Promise<Access> {
-  const user = await getCurrentUser();
-  if (!user) return 'login';
+export async function checkAdminAccess(user: SessionUser): Promise<Access> {
   if (!user.email) return 'denied';
   try {
     const { data, error } = await supabaseClient

@@ -1,6 +1,6 @@
 import { onAction } from '../asset/actions.ts';
-import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore } from '../asset/core.ts';
+import { requireSession } from '../asset/require-login.ts';
 import { checkAdminAccess } from './access.ts';
 import { closeModal, openModal } from './modal.ts';
 import type { Sheet } from './sheet.ts';
@@ -65,11 +65,12 @@ function showAccessDenied(): void {
 }
 
 startCore();
-const access = await checkAdminAccess();
-if (access === 'login') location.replace(appUrl('login/'));
-else if (access === 'denied') showAccessDenied();
-else
-  setTimeout(() => {
-    showConsole();
-    void runSharedStartup();
-  }, 1000);
+const user = await requireSession();
+if (user) {
+  if ((await checkAdminAccess(user)) === 'denied') showAccessDenied();
+  else
+    setTimeout(() => {
+      showConsole();
+      void runSharedStartup();
+    }, 1000);
+}

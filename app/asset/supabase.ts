@@ -63,8 +63,14 @@ export const supabaseClient = {
 
 export type SupabaseClient = typeof supabaseClient;
 
+/** The signed-in user as the screens hold it; the e-mail is '' when the account has none. */
+export interface SessionUser {
+  id: string;
+  email: string;
+}
+
 /** The signed-in user (id and e-mail), or null for a guest or when the lookup fails. */
-export async function getCurrentUser(): Promise<{ id: string; email: string } | null> {
+export async function getCurrentUser(): Promise<SessionUser | null> {
   const { data, error } = await auth.getSession();
   const user = data.session?.user;
   if (error || !user) return null;

@@ -1,6 +1,8 @@
+import type { SessionUser } from '../asset/supabase.ts';
+
 /** What the store editor holds while it is open. */
 export interface EditorState {
-  currentUser: { id: string; email: string } | null;
+  currentUser: SessionUser | null;
   currentVendorId: string | null;
   newLogoFile: File | null;
   /** The selected category codes in selection order, at most five. */

@@ -1,9 +1,8 @@
 import { onAction } from '../asset/actions.ts';
-import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
 import { placeholder } from '../asset/picture.ts';
-import { getCurrentUser } from '../asset/supabase.ts';
+import { requireSession } from '../asset/require-login.ts';
 import { httpUrl } from '../asset/url.ts';
 import type { EditorState } from './editor-state.ts';
 import { saveStoreProfile } from './save.ts';
@@ -82,11 +81,8 @@ function fillForm(store: StoreRow): void {
 }
 
 async function openStoreEditor(): Promise<void> {
-  const user = await getCurrentUser();
-  if (!user) {
-    location.replace(appUrl('login/'));
-    return;
-  }
+  const user = await requireSession();
+  if (!user) return;
   state.currentUser = user;
   try {
     const { data, error } = await supabaseClient

@@ -1,10 +1,11 @@
 import { onAction } from '../asset/actions.ts';
-import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
+import { requireSession } from '../asset/require-login.ts';
 import { smartBack } from '../asset/smart-back.ts';
+import type { SessionUser } from '../asset/supabase.ts';
 import { toggleVis } from '../asset/toggle-vis.ts';
 import { settingsProblem } from './settings-form.ts';
 
@@ -21,14 +22,14 @@ const emailInput = byId<HTMLInputElement>('email');
 const passwordInput = byId<HTMLInputElement>('new-password');
 const confirmInput = byId<HTMLInputElement>('confirm-password');
 
-let currentUser: { id: string; email: string } | null = null;
+let currentUser: SessionUser | null = null;
 
 function showMsg(text: string, isError: boolean): void {
   showMessage(messageBox, isError ? 'warning' : 'success', text);
   scrollTo({ top: 0, behavior: 'smooth' });
 }
 
-async function loadUserData(user: { id: string; email: string }): Promise<void> {
+async function loadUserData(user: SessionUser): Promise<void> {
   emailInput.value = user.email;
   try {
     const { data, error } = await supabaseClient
@@ -96,14 +97,10 @@ async function saveSettings(event: SubmitEvent): Promise<void> {
 }
 
 async function startSettings(): Promise<void> {
-  const { data } = await supabaseClient.auth.getSession();
-  const user = data.session?.user;
-  if (!user) {
-    location.replace(appUrl('login/'));
-    return;
-  }
-  currentUser = { id: user.id, email: user.email ?? '' };
-  await loadUserData(currentUser);
+  const user = await requireSession();
+  if (!user) return;
+  currentUser = user;
+  await loadUserData(user);
 }
 
 form.addEventListener('submit', (event) => void saveSettings(event));

@@ -1,3 +1,5 @@
+import type { SessionUser } from '../asset/supabase.ts';
+
 /** A plan a student can pay for at registration. */
 export interface Plan {
   value: 'Tier1' | 'Tier2' | 'Tier3' | 'Tier4';
@@ -101,7 +103,7 @@ export interface VendorApplicationRow {
 
 /** The pending store row for the user, from the form and the three uploaded picture addresses. */
 export function buildVendorRow(
-  user: { id: string; email: string },
+  user: SessionUser,
   form: ApplicationForm,
   pictures: { receipt: string; logo: string; studentId: string },
 ): VendorApplicationRow {

@@ -1,7 +1,7 @@
 import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
-import { supabaseClient } from '../asset/supabase.ts';
+import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { CATEGORY_LIMIT, categoriesInTableOrder } from './application.ts';
 
 function field(form: HTMLFormElement, name: string): string {
@@ -28,7 +28,7 @@ async function uploadDocument(file: Blob): Promise<string> {
 }
 
 /** Wires the file boxes, the category limit and the submission of the application form. */
-export function setupApplicationForm(user: { id: string; email: string }): void {
+export function setupApplicationForm(user: SessionUser): void {
   const form = document.getElementById('vendor-form');
   const box = document.getElementById('message-box');
   const button = document.getElementById('submit-btn');

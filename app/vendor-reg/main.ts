@@ -1,8 +1,8 @@
 import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { requireSession } from '../asset/require-login.ts';
 import { settings } from '../asset/settings.ts';
-import { getCurrentUser } from '../asset/supabase.ts';
 import { setupApplicationForm } from './form.ts';
 
 /** True when the user already has a store row, in any state; a failed check counts as none. */
@@ -22,11 +22,8 @@ async function hasStore(userId: string): Promise<boolean> {
 
 /** The opening check: guests sign in, existing stores move on, everyone else gets the form. */
 async function startVendorRegistration(): Promise<void> {
-  const user = await getCurrentUser();
-  if (!user) {
-    location.replace(appUrl('login/'));
-    return;
-  }
+  const user = await requireSession();
+  if (!user) return;
   if (await hasStore(user.id)) {
     // Replaced, not pushed: the back button must not land here only to be sent on again.
     location.replace(appUrl('add-product/'));

@@ -1,3 +1,4 @@
+import type { SessionUser } from '../asset/supabase.ts';
 import type { ApplicationForm, VendorApplicationRow } from './application.ts';
 import { buildVendorRow } from './application.ts';
 
@@ -23,7 +24,7 @@ export interface ApplicationFiles {
  * store row. Rejects at the first failing step, so nothing is inserted after a failed upload.
  */
 export async function submitApplication(
-  user: { id: string; email: string },
+  user: SessionUser,
   form: ApplicationForm,
   files: ApplicationFiles,
   services: ApplicationServices,
