@@ -3,6 +3,7 @@ import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
+import type { ProfileRow } from '../asset/rows.ts';
 import type { SessionUser } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
 import { uploadFailureText } from './upload-failure.ts';
@@ -38,7 +39,7 @@ async function startAccount(): Promise<void> {
   const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).single();
   if (profile.error) console.error('Profile load failed:', profile.error);
   else {
-    const row = profile.data as { full_name?: string | null; avatar_url?: string | null };
+    const row = profile.data as Pick<ProfileRow, 'full_name' | 'avatar_url'>;
     byId('user-name').textContent = row.full_name || 'ORVANDA Student';
     if (row.avatar_url) showAvatar(httpUrl(row.avatar_url, PERSON_PICTURE));
   }

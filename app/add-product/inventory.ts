@@ -2,19 +2,14 @@ import { Trash2 } from 'lucide';
 import { formatPrice } from '../asset/currency.ts';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
+import type { ProductRow } from '../asset/rows.ts';
 import { httpUrl } from '../asset/url.ts';
 
-/** A `products` row as the inventory reads it. */
-export interface InventoryItem {
-  id: string;
-  name: string | null;
-  price: number | string | null;
-  description: string | null;
-  category: string | null;
-  image_urls: string[] | null;
-  status: string | null;
-  created_at?: string;
-}
+/** The columns of a store's item that the inventory and its edit dialog read. */
+export type InventoryItem = Pick<
+  ProductRow,
+  'id' | 'name' | 'price' | 'description' | 'category' | 'image_urls' | 'status'
+>;
 
 const BIN = trusted(iconSVG(Trash2 as IconNode));
 

@@ -7,7 +7,7 @@ import { chooseFace } from './dashboard-rules.ts';
 import { loadInventory, showSlots } from './load-inventory.ts';
 import { setupInventoryActions } from './manage-items.ts';
 import { setupPosting } from './post-item.ts';
-import type { DashboardState, VendorRow } from './state.ts';
+import type { DashboardState, DashboardStore } from './state.ts';
 
 function show(id: string): void {
   const el = document.getElementById(id);
@@ -15,7 +15,7 @@ function show(id: string): void {
 }
 
 /** The user's store row, or null when there is none or the check fails. */
-async function readOwnStore(userId: string): Promise<VendorRow | null> {
+async function readOwnStore(userId: string): Promise<DashboardStore | null> {
   try {
     const { data, error } = await supabaseClient
       .from('vendors')
@@ -23,7 +23,7 @@ async function readOwnStore(userId: string): Promise<VendorRow | null> {
       .eq('profile_id', userId)
       .single();
     if (error) return null;
-    return data as VendorRow;
+    return data as DashboardStore;
   } catch (error) {
     console.error('Store check failed:', error);
     return null;

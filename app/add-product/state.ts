@@ -1,19 +1,15 @@
+import type { VendorRow } from '../asset/rows.ts';
 import type { SessionUser } from '../asset/supabase.ts';
 import type { InventoryItem } from './inventory.ts';
 
-/** The user's `vendors` row as the dashboard reads it. */
-export interface VendorRow {
-  id: string;
-  business_name: string | null;
-  max_items: number | null;
-  is_active: boolean | null;
-}
+/** The columns of the user's store that the dashboard reads. */
+export type DashboardStore = Pick<VendorRow, 'id' | 'business_name' | 'max_items' | 'is_active'>;
 
 /** What the dashboard holds while it is open. */
 export interface DashboardState {
   currentUser: SessionUser;
   /** Set only when the dashboard face is shown. */
-  myVendorData: VendorRow | null;
+  myVendorData: DashboardStore | null;
   /** Rows of the last inventory load (0 until the first load). */
   currentItemCount: number;
   /** The rows of the last load by id, for the edit dialog. */

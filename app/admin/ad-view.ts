@@ -1,9 +1,9 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
 import { httpUrl } from '../asset/url.ts';
-import type { AdRow } from './rows.ts';
+import type { ConsoleAd } from './rows.ts';
 
 /** One advertisement in "Active & Past Ads": picture when set, state badge, link, two buttons. */
-export function adCard(ad: AdRow): TrustedHTML {
+export function adCard(ad: ConsoleAd): TrustedHTML {
   const active = ad.is_active === true;
   const picture = httpUrl(ad.image_url);
   return html`<article class="result-card card">

@@ -3,7 +3,7 @@ import { html, setHTML } from '../asset/html.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { adCard } from './ad-view.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
-import type { AdRow } from './rows.ts';
+import type { ConsoleAd } from './rows.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
 import { messageOf, writeFailure } from './writes.ts';
@@ -23,7 +23,7 @@ export async function loadAdminAds(): Promise<void> {
       .order('created_at', { ascending: false });
     if (error) throw error;
     if (!isNewest()) return;
-    const rows = (data ?? []) as AdRow[];
+    const rows = (data ?? []) as ConsoleAd[];
     setHTML(
       list,
       rows.length === 0 ? listMessage('No ads created yet.') : html`${rows.map(adCard)}`,

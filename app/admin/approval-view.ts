@@ -1,6 +1,6 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
 import { httpUrl } from '../asset/url.ts';
-import type { VendorRow } from './rows.ts';
+import type { ConsoleVendor } from './rows.ts';
 
 /** A document link that opens in a new window, or an inert caption when the address is not http(s). */
 function documentLink(label: string, address: string | null): TrustedHTML {
@@ -11,7 +11,7 @@ function documentLink(label: string, address: string | null): TrustedHTML {
 }
 
 /** One pending application in "Pending Approvals". */
-export function approvalCard(vendor: VendorRow): TrustedHTML {
+export function approvalCard(vendor: ConsoleVendor): TrustedHTML {
   return html`<article class="result-card card">
     <h3 class="card-name">${vendor.business_name}</h3>
     <p class="meta muted">${vendor.vendor_code || 'N/A'} | ${vendor.whatsapp_number || 'N/A'}</p>

@@ -3,7 +3,7 @@ import { html, setHTML } from '../asset/html.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { approvalCard } from './approval-view.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
-import type { VendorRow } from './rows.ts';
+import type { ConsoleVendor } from './rows.ts';
 import { byId, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { writeFailure } from './writes.ts';
 
@@ -23,7 +23,7 @@ export async function loadApprovals(): Promise<void> {
       .order('created_at', { ascending: true });
     if (error) throw error;
     if (!isNewest()) return;
-    const pending = ((data ?? []) as VendorRow[]).filter((v) => v.is_suspended !== true);
+    const pending = ((data ?? []) as ConsoleVendor[]).filter((v) => v.is_suspended !== true);
     setHTML(
       list,
       pending.length === 0

@@ -1,10 +1,10 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
 import { httpUrl } from '../asset/url.ts';
 import { shortDate } from './list-view.ts';
-import type { BlogRow } from './rows.ts';
+import type { ConsoleBlog } from './rows.ts';
 
 /** One article in the Blog Manager's list, with "Edit" and "Delete". */
-export function blogCard(blog: BlogRow, fallback: string): TrustedHTML {
+export function blogCard(blog: ConsoleBlog, fallback: string): TrustedHTML {
   return html`<article class="result-card card row-card">
     <img class="thumb" src="${httpUrl(blog.image_url) || fallback}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
     <div class="row-main">

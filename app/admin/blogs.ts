@@ -4,14 +4,14 @@ import { placeholder } from '../asset/picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { blogCard } from './blog-view.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
-import type { BlogRow } from './rows.ts';
+import type { ConsoleBlog } from './rows.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
 import { messageOf, writeFailure } from './writes.ts';
 
 const ticket = newestOnly();
 // The articles of the last load, so "Edit" puts the stored text into the form unchanged.
-const loaded = new Map<string, BlogRow>();
+const loaded = new Map<string, ConsoleBlog>();
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
@@ -33,7 +33,7 @@ export async function loadAdminBlogs(): Promise<void> {
       .order('created_at', { ascending: false });
     if (error) throw error;
     if (!isNewest()) return;
-    const rows = (data ?? []) as BlogRow[];
+    const rows = (data ?? []) as ConsoleBlog[];
     loaded.clear();
     for (const row of rows) loaded.set(row.id, row);
     const fallback = placeholder('100');

@@ -1,10 +1,11 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { placeholder } from '../asset/picture.ts';
+import type { VendorRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
 import { itemPinCard, itemsHeading } from './pin-cards.ts';
-import type { ItemRow } from './rows.ts';
+import type { ConsoleItem } from './rows.ts';
 import { clearSearch } from './search-vendors.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
@@ -29,7 +30,7 @@ export async function searchVendorItems(): Promise<void> {
       .limit(1);
     if (stores.error) throw stores.error;
     const store = (stores.data ?? [])[0] as
-      | { id: string; business_name: string | null }
+      | Pick<VendorRow, 'id' | 'business_name' | 'vendor_code'>
       | undefined;
     if (!store) {
       if (isNewest()) setHTML(area, listMessage('No vendor found matching that search.'));
@@ -42,7 +43,7 @@ export async function searchVendorItems(): Promise<void> {
       .order('created_at', { ascending: false });
     if (items.error) throw items.error;
     if (!isNewest()) return;
-    const rows = (items.data ?? []) as ItemRow[];
+    const rows = (items.data ?? []) as ConsoleItem[];
     const fallback = placeholder('100');
     setHTML(
       area,

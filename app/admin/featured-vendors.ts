@@ -4,7 +4,7 @@ import { placeholder } from '../asset/picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
 import { vendorPinCard } from './pin-cards.ts';
-import type { PinVendorRow } from './rows.ts';
+import type { PinVendor } from './rows.ts';
 import { clearSearch } from './search-vendors.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
@@ -26,7 +26,7 @@ export async function searchPinVendors(): Promise<void> {
       .or(vendorPatternFilter(text));
     if (error) throw error;
     if (!isNewest()) return;
-    const rows = (data ?? []) as PinVendorRow[];
+    const rows = (data ?? []) as PinVendor[];
     const fallback = placeholder('100');
     setHTML(
       area,

@@ -2,7 +2,7 @@ import { Globe, Lock, Trash2 } from 'lucide';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
 import { shortDate } from './list-view.ts';
-import type { NotificationRow } from './rows.ts';
+import type { ConsoleNotification } from './rows.ts';
 
 const LOCK = trusted(iconSVG(Lock as IconNode));
 const GLOBE = trusted(iconSVG(Globe as IconNode));
@@ -16,7 +16,7 @@ function target(userId: string | null): TrustedHTML {
 }
 
 /** One sent notification in "Past Broadcasts", with its delete button. */
-export function notificationCard(note: NotificationRow): TrustedHTML {
+export function notificationCard(note: ConsoleNotification): TrustedHTML {
   return html`<article class="result-card card">
     <div class="card-title">
       <h3 class="card-name">${note.title}<span class="type-badge">${(note.type ?? '').toUpperCase()}</span></h3>

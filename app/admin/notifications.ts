@@ -3,7 +3,7 @@ import { html, setHTML } from '../asset/html.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
 import { notificationCard } from './notification-view.ts';
-import type { NotificationRow } from './rows.ts';
+import type { ConsoleNotification } from './rows.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { messageOf } from './writes.ts';
 
@@ -21,7 +21,7 @@ export async function loadAdminNotifications(): Promise<void> {
       .order('created_at', { ascending: false });
     if (error) throw error;
     if (!isNewest()) return;
-    const rows = (data ?? []) as NotificationRow[];
+    const rows = (data ?? []) as ConsoleNotification[];
     setHTML(
       list,
       rows.length === 0

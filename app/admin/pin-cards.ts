@@ -1,6 +1,6 @@
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { httpUrl } from '../asset/url.ts';
-import type { ItemRow, PinVendorRow } from './rows.ts';
+import type { ConsoleItem, PinVendor } from './rows.ts';
 
 const PINNED = trusted('<span class="status-badge pinned">PINNED</span>');
 
@@ -10,7 +10,7 @@ export function itemsHeading(businessName: string | null): TrustedHTML {
 }
 
 /** One item with its pin button; the price is shown as stored, without grouping. */
-export function itemPinCard(item: ItemRow, fallback: string): TrustedHTML {
+export function itemPinCard(item: ConsoleItem, fallback: string): TrustedHTML {
   const pinned = item.is_pinned === true;
   const photo = httpUrl(Array.isArray(item.image_urls) ? item.image_urls[0] : '') || fallback;
   return html`<article class="result-card card row-card">
@@ -24,7 +24,7 @@ export function itemPinCard(item: ItemRow, fallback: string): TrustedHTML {
 }
 
 /** One store with its logo and pin button in "Featured Vendors". */
-export function vendorPinCard(vendor: PinVendorRow, fallback: string): TrustedHTML {
+export function vendorPinCard(vendor: PinVendor, fallback: string): TrustedHTML {
   const pinned = vendor.is_pinned === true;
   return html`<article class="result-card card row-card">
     <img class="thumb round" src="${httpUrl(vendor.logo_url) || fallback}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">

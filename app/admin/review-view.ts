@@ -1,12 +1,12 @@
 import { Star } from 'lucide';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
-import type { ReviewRow } from './rows.ts';
+import type { ConsoleReview } from './rows.ts';
 
 const STAR = trusted(iconSVG(Star as IconNode, 'star'));
 
 /** One site review in "Review Approvals": pending ones get "Approve", every one "Delete". */
-export function reviewCard(review: ReviewRow): TrustedHTML {
+export function reviewCard(review: ConsoleReview): TrustedHTML {
   const pending = review.status === 'pending';
   return html`<article class="result-card card${pending ? ' is-pending' : ''}">
     <div class="card-title">

@@ -3,7 +3,7 @@ import { html, setHTML } from '../asset/html.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
 import { reviewCard } from './review-view.ts';
-import type { ReviewRow } from './rows.ts';
+import type { ConsoleReview } from './rows.ts';
 import { byId, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { writeFailure } from './writes.ts';
 
@@ -21,7 +21,7 @@ export async function loadAdminReviews(): Promise<void> {
       .order('created_at', { ascending: false });
     if (error) throw error;
     if (!isNewest()) return;
-    const rows = (data ?? []) as unknown as ReviewRow[];
+    const rows = (data ?? []) as unknown as ConsoleReview[];
     setHTML(
       list,
       rows.length === 0 ? listMessage('No reviews found.') : html`${rows.map(reviewCard)}`,

@@ -1,71 +1,60 @@
-/** The rows the console reads, with the columns it uses. */
+import type {
+  AdRow,
+  BlogRow,
+  NotificationRow,
+  ProductRow,
+  ProfileRow,
+  ReviewRow,
+  VendorRow,
+} from '../asset/rows.ts';
 
-export interface VendorRow {
-  id: string;
-  business_name: string | null;
-  email: string | null;
-  vendor_code: string | null;
-  whatsapp_number: string | null;
-  subscription_plan: string | null;
-  location: string | null;
-  categories: string | null;
-  receipt_url: string | null;
-  student_id_url: string | null;
-  logo_url: string | null;
-  max_items: number | null;
-  is_active: boolean | null;
-  is_suspended: boolean | null;
-  is_pinned: boolean | null;
-}
+/** The columns of each table the console's cards and searches read. */
+export type ConsoleVendor = Pick<
+  VendorRow,
+  | 'id'
+  | 'business_name'
+  | 'email'
+  | 'vendor_code'
+  | 'whatsapp_number'
+  | 'subscription_plan'
+  | 'location'
+  | 'categories'
+  | 'receipt_url'
+  | 'student_id_url'
+  | 'logo_url'
+  | 'max_items'
+  | 'is_active'
+  | 'is_suspended'
+  | 'is_pinned'
+>;
 
 /** What the pin sheets select of a store. */
-export type PinVendorRow = Pick<
+export type PinVendor = Pick<
   VendorRow,
   'id' | 'business_name' | 'vendor_code' | 'logo_url' | 'is_pinned'
 >;
 
-export interface ItemRow {
-  id: string;
-  name: string | null;
-  price: number | string | null;
-  category: string | null;
-  image_urls: string[] | null;
-  is_pinned: boolean | null;
-}
+export type ConsoleItem = Pick<
+  ProductRow,
+  'id' | 'name' | 'price' | 'category' | 'image_urls' | 'is_pinned'
+>;
 
-export interface ReviewRow {
-  id: string;
-  rating: number | null;
-  review_text: string | null;
-  status: string | null;
-  profiles: { full_name: string | null } | null;
-}
+/** A site review with its author's name embedded. */
+export type ConsoleReview = Pick<ReviewRow, 'id' | 'rating' | 'review_text' | 'status'> & {
+  profiles: Pick<ProfileRow, 'full_name'> | null;
+};
 
-export interface BlogRow {
-  id: string;
-  title: string | null;
-  snippet: string | null;
-  content: string | null;
-  category: string | null;
-  image_url: string | null;
-  created_at: string;
-}
+export type ConsoleBlog = Pick<
+  BlogRow,
+  'id' | 'title' | 'snippet' | 'content' | 'category' | 'image_url' | 'created_at'
+>;
 
-export interface NotificationRow {
-  id: string;
-  title: string | null;
-  message: string | null;
-  type: string | null;
-  user_id: string | null;
-  created_at: string;
-}
+export type ConsoleNotification = Pick<
+  NotificationRow,
+  'id' | 'title' | 'message' | 'type' | 'user_id' | 'created_at'
+>;
 
-export interface AdRow {
-  id: string;
-  title: string | null;
-  content: string | null;
-  button_text: string | null;
-  button_link: string | null;
-  image_url: string | null;
-  is_active: boolean | null;
-}
+export type ConsoleAd = Pick<
+  AdRow,
+  'id' | 'title' | 'content' | 'button_text' | 'button_link' | 'image_url' | 'is_active'
+>;

@@ -1,7 +1,7 @@
 import { html, setHTML } from '../asset/html.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
-import type { VendorRow } from './rows.ts';
+import type { ConsoleVendor } from './rows.ts';
 import { byId, fieldValue, newestOnly } from './sheet.ts';
 import { controlCard, managerCard } from './vendor-cards.ts';
 import { matchVendors, searchTextOf } from './vendor-filter.ts';
@@ -22,7 +22,7 @@ export async function searchVendors(mode: DirectoryMode): Promise<void> {
     const { data, error } = await supabaseClient.from('vendors').select('*');
     if (error) throw error;
     if (!isNewest()) return;
-    const matches = matchVendors((data ?? []) as VendorRow[], text);
+    const matches = matchVendors((data ?? []) as ConsoleVendor[], text);
     setHTML(
       area,
       matches.length === 0

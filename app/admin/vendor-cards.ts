@@ -1,9 +1,9 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
-import type { VendorRow } from './rows.ts';
+import type { ConsoleVendor } from './rows.ts';
 import { PLAN_CHOICES, selectedPlan } from './vendor-details.ts';
 
 /** A card of "Vendor Control": state badge, code and e-mail, and the suspend or restore button. */
-export function controlCard(vendor: VendorRow): TrustedHTML {
+export function controlCard(vendor: ConsoleVendor): TrustedHTML {
   const suspended = vendor.is_suspended === true;
   return html`<article class="result-card card">
     <div class="card-title">
@@ -16,7 +16,7 @@ export function controlCard(vendor: VendorRow): TrustedHTML {
 }
 
 /** A card of "Vendor Manager": code, slots, plan and e-mail fields named by the vendor id. */
-export function managerCard(vendor: VendorRow): TrustedHTML {
+export function managerCard(vendor: ConsoleVendor): TrustedHTML {
   const id = vendor.id;
   const plan = selectedPlan(vendor.subscription_plan);
   const options = PLAN_CHOICES.map(

@@ -5,13 +5,13 @@ import { blogCard } from './blog-view.ts';
 import { notificationCard } from './notification-view.ts';
 import { itemPinCard, vendorPinCard } from './pin-cards.ts';
 import { reviewCard } from './review-view.ts';
-import type { VendorRow } from './rows.ts';
+import type { ConsoleVendor } from './rows.ts';
 import { controlCard, managerCard } from './vendor-cards.ts';
 
 const EVIL = `<img src=x onerror=alert(1)>"'&`;
 const FALLBACK = 'https://placeholder.test/100';
 
-const vendor: VendorRow = {
+const vendor: ConsoleVendor = {
   id: 'v1',
   business_name: EVIL,
   email: EVIL,

@@ -1,7 +1,7 @@
 import { onAction } from '../asset/actions.ts';
+import type { AdRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
-import type { Ad } from './rows.ts';
 
 /** Picks one active advertisement at random and shows it over Home 1.5 s later. */
 export async function fetchAdPopup(): Promise<void> {
@@ -9,9 +9,9 @@ export async function fetchAdPopup(): Promise<void> {
   if (!popup) return;
   try {
     const { data, error } = await supabaseClient.from('ads').select('*').eq('is_active', true);
-    const ads = (data ?? []) as Ad[];
+    const ads = (data ?? []) as AdRow[];
     if (error || ads.length === 0) return;
-    const ad = ads[Math.floor(Math.random() * ads.length)] as Ad;
+    const ad = ads[Math.floor(Math.random() * ads.length)] as AdRow;
     const title = document.getElementById('ad-title');
     const content = document.getElementById('ad-content');
     const button = document.getElementById('ad-button') as HTMLAnchorElement | null;

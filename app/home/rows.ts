@@ -1,46 +1,20 @@
-/** The rows the Home feeds read, with the columns they select. */
-export interface RecommendedItem {
-  id: string;
-  name: string | null;
-  price: number | null;
-  image_urls: string[] | null;
-}
+import type { BlogRow, ProductRow, ProfileRow, ReviewRow, VendorRow } from '../asset/rows.ts';
 
-export interface HomeItem extends RecommendedItem {
-  category: string | null;
-  is_pinned: boolean | null;
-}
+/** The columns each Home feed selects. */
+export type RecommendedItem = Pick<ProductRow, 'id' | 'name' | 'price' | 'image_urls'>;
 
-export interface HomeVendor {
-  id: string;
-  business_name: string | null;
-  description: string | null;
-  logo_url: string | null;
-  subscription_plan: string | null;
-  is_pinned: boolean | null;
-}
+export type HomeItem = RecommendedItem & Pick<ProductRow, 'category' | 'is_pinned'>;
 
-export interface HomeReview {
-  rating: number | null;
-  review_text: string | null;
-  profiles: { full_name: string | null; avatar_url: string | null } | null;
-}
+export type HomeVendor = Pick<
+  VendorRow,
+  'id' | 'business_name' | 'description' | 'logo_url' | 'subscription_plan' | 'is_pinned'
+>;
 
-export interface HomeBlog {
-  id: string;
-  title: string | null;
-  snippet: string | null;
-  category: string | null;
-  image_url: string | null;
-  created_at: string;
-}
+export type HomeReview = Pick<ReviewRow, 'rating' | 'review_text'> & {
+  profiles: Pick<ProfileRow, 'full_name' | 'avatar_url'> | null;
+};
 
-export interface Ad {
-  id: string;
-  title: string | null;
-  content: string | null;
-  button_text: string | null;
-  button_link: string | null;
-  image_url: string | null;
-  is_active: boolean | null;
-}
+export type HomeBlog = Pick<
+  BlogRow,
+  'id' | 'title' | 'snippet' | 'category' | 'image_url' | 'created_at'
+>;

@@ -3,23 +3,25 @@ import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
 import { placeholder } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
+import type { VendorRow } from '../asset/rows.ts';
 import { httpUrl } from '../asset/url.ts';
 import type { EditorState } from './editor-state.ts';
 import { saveStoreProfile } from './save.ts';
 import { maxItemsText, planText, readSelection, tapPill } from './store-profile.ts';
 
-/** The store row as the editor reads it. */
-interface StoreRow {
-  id: string;
-  business_name: string | null;
-  description: string | null;
-  location: string | null;
-  whatsapp_number: string | null;
-  categories: string | null;
-  logo_url: string | null;
-  max_items: number | null;
-  subscription_plan: string | null;
-}
+/** The columns of the user's store that the editor reads. */
+type StoreRow = Pick<
+  VendorRow,
+  | 'id'
+  | 'business_name'
+  | 'description'
+  | 'location'
+  | 'whatsapp_number'
+  | 'categories'
+  | 'logo_url'
+  | 'max_items'
+  | 'subscription_plan'
+>;
 
 const state: EditorState = {
   currentUser: null,

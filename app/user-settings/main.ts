@@ -4,6 +4,7 @@ import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
 import { requireSession } from '../asset/require-login.ts';
+import type { ProfileRow } from '../asset/rows.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import type { SessionUser } from '../asset/supabase.ts';
 import { toggleVis } from '../asset/toggle-vis.ts';
@@ -38,7 +39,7 @@ async function loadUserData(user: SessionUser): Promise<void> {
       .eq('id', user.id)
       .single();
     if (error) throw error;
-    const row = data as { full_name: string | null; phone: string | null };
+    const row = data as Pick<ProfileRow, 'full_name' | 'phone'>;
     if (row.full_name) nameInput.value = row.full_name;
     if (row.phone) phoneInput.value = row.phone;
   } catch (error) {
