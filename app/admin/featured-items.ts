@@ -1,15 +1,14 @@
-import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { placeholder } from '../asset/picture.ts';
 import type { VendorRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
 import { itemPinCard, itemsHeading } from './pin-cards.ts';
+import { type PinTarget, writePin } from './pin-write.ts';
 import type { ConsoleItem } from './rows.ts';
 import { clearSearch } from './search-vendors.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
-import { messageOf, writeFailure } from './writes.ts';
 
 const ticket = newestOnly();
 
@@ -59,29 +58,20 @@ export async function searchVendorItems(): Promise<void> {
   }
 }
 
+const ITEM_PINS: PinTarget = {
+  table: 'products',
+  logPrefix: 'Item pin failed:',
+  alertPrefix: 'Failed to pin item: ',
+  searchAgain: searchVendorItems,
+};
+
 /** Pins or unpins one item, then runs the search again with the box's current text. */
-export async function togglePin(
+export function togglePin(
   productId: string,
   pinned: boolean,
   button: HTMLButtonElement,
 ): Promise<void> {
-  setButtonBusy(button, pinned ? 'Pinning...' : 'Unpinning...');
-  try {
-    const failure = writeFailure(
-      await supabaseClient
-        .from('products')
-        .update({ is_pinned: pinned })
-        .eq('id', productId)
-        .select('id'),
-    );
-    if (failure) throw failure;
-  } catch (error) {
-    console.error('Item pin failed:', error);
-    alert(`Failed to pin item: ${messageOf(error)}`);
-    restoreButton(button);
-    return;
-  }
-  await searchVendorItems();
+  return writePin(ITEM_PINS, productId, pinned, button);
 }
 
 export const sheet: Sheet = {

@@ -1,14 +1,13 @@
-import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { placeholder } from '../asset/picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { listMessage, loadingMessage } from './list-view.ts';
 import { vendorPinCard } from './pin-cards.ts';
+import { type PinTarget, writePin } from './pin-write.ts';
 import type { PinVendor } from './rows.ts';
 import { clearSearch } from './search-vendors.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
-import { messageOf, writeFailure } from './writes.ts';
 
 const ticket = newestOnly();
 
@@ -40,29 +39,20 @@ export async function searchPinVendors(): Promise<void> {
   }
 }
 
+const VENDOR_PINS: PinTarget = {
+  table: 'vendors',
+  logPrefix: 'Vendor pin failed:',
+  alertPrefix: 'Failed to pin/unpin vendor: ',
+  searchAgain: searchPinVendors,
+};
+
 /** Pins or unpins one store, then runs the search again. */
-export async function toggleVendorPin(
+export function toggleVendorPin(
   vendorId: string,
   pinned: boolean,
   button: HTMLButtonElement,
 ): Promise<void> {
-  setButtonBusy(button, pinned ? 'Pinning...' : 'Unpinning...');
-  try {
-    const failure = writeFailure(
-      await supabaseClient
-        .from('vendors')
-        .update({ is_pinned: pinned })
-        .eq('id', vendorId)
-        .select('id'),
-    );
-    if (failure) throw failure;
-  } catch (error) {
-    console.error('Vendor pin failed:', error);
-    alert(`Failed to pin/unpin vendor: ${messageOf(error)}`);
-    restoreButton(button);
-    return;
-  }
-  await searchPinVendors();
+  return writePin(VENDOR_PINS, vendorId, pinned, button);
 }
 
 export const sheet: Sheet = {
