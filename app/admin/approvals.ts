@@ -1,8 +1,9 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { approvalCard } from './approval-view.ts';
-import { listMessage, loadingMessage } from './list-view.ts';
+import { loadingMessage } from './list-view.ts';
 import type { ConsoleVendor } from './rows.ts';
 import { byId, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { writeFailure } from './writes.ts';

@@ -1,9 +1,10 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { blogCard } from './blog-view.ts';
-import { listMessage, loadingMessage } from './list-view.ts';
+import { loadingMessage } from './list-view.ts';
 import type { ConsoleBlog } from './rows.ts';
 import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';

@@ -1,8 +1,9 @@
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import type { VendorRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { listMessage, loadingMessage } from './list-view.ts';
+import { loadingMessage } from './list-view.ts';
 import { itemPinCard, itemsHeading } from './pin-cards.ts';
 import { type PinTarget, writePin } from './pin-write.ts';
 import type { ConsoleItem } from './rows.ts';

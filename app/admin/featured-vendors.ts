@@ -1,7 +1,8 @@
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { listMessage, loadingMessage } from './list-view.ts';
+import { loadingMessage } from './list-view.ts';
 import { vendorPinCard } from './pin-cards.ts';
 import { type PinTarget, writePin } from './pin-write.ts';
 import type { PinVendor } from './rows.ts';

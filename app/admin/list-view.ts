@@ -5,11 +5,6 @@ export function loadingMessage(text: string, spinner = true): TrustedHTML {
   return html`<p class="list-message">${spinner ? trusted('<span class="spinner" aria-hidden="true"></span> ') : ''}${text}</p>`;
 }
 
-/** The notice that replaces a list: an empty result, or a failure in red. */
-export function listMessage(text: string, failure = false): TrustedHTML {
-  return html`<p class="list-message${failure ? ' error' : ''}">${text}</p>`;
-}
-
 /** A short date in the device's default format, or '' for an unreadable time. */
 export function shortDate(time: string | null): string {
   const date = new Date(time ?? '');

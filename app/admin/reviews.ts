@@ -1,7 +1,8 @@
 import { setButtonBusy } from '../asset/busy-button.ts';
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { listMessage, loadingMessage } from './list-view.ts';
+import { loadingMessage } from './list-view.ts';
 import { reviewCard } from './review-view.ts';
 import type { ConsoleReview } from './rows.ts';
 import { byId, idOf, newestOnly, type Sheet } from './sheet.ts';

@@ -1,6 +1,7 @@
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { listMessage, loadingMessage } from './list-view.ts';
+import { loadingMessage } from './list-view.ts';
 import type { ConsoleVendor } from './rows.ts';
 import { byId, fieldValue, newestOnly } from './sheet.ts';
 import { controlCard, managerCard } from './vendor-cards.ts';

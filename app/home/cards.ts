@@ -84,8 +84,3 @@ export function blogCard(blog: HomeBlog): TrustedHTML {
     </div>
   </a>`;
 }
-
-/** The short notice that replaces a list: an empty list, or a failure in red. */
-export function listMessage(text: string, failure = false): TrustedHTML {
-  return html`<p class="list-message${failure ? ' error' : ''}">${text}</p>`;
-}

@@ -1,4 +1,5 @@
 import { html, setHTML, type TrustedHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import {
   persistentStore,
   readFreshRecommended,
@@ -12,14 +13,7 @@ import { isBackNavigation } from '../asset/scroll.ts';
 import { shuffleArray } from '../asset/shuffle.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { startAutoScroll } from './auto-scroll.ts';
-import {
-  blogCard,
-  itemCard,
-  listMessage,
-  recommendedCard,
-  reviewCard,
-  vendorCard,
-} from './cards.ts';
+import { blogCard, itemCard, recommendedCard, reviewCard, vendorCard } from './cards.ts';
 import { pinnedFirst } from './order.ts';
 import type { HomeBlog, HomeItem, HomeReview, HomeVendor, RecommendedItem } from './rows.ts';
 
