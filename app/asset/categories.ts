@@ -36,6 +36,9 @@ export const STORE_CATEGORIES: readonly { code: CategoryCode; label: string }[] 
   (c) => c.code !== 'Others',
 );
 
+/** How many categories a store may choose, at registration and in its settings alike. */
+export const STORE_CATEGORY_LIMIT = 5;
+
 /** A stored `categories` text ("Gadgets, Food") as its codes in stored order, blanks dropped. */
 export function splitCategories(text: unknown): string[] {
   if (typeof text !== 'string') return [];

@@ -1,7 +1,4 @@
-import { splitCategories } from '../asset/categories.ts';
-
-/** How many categories a store may select. */
-export const CATEGORY_LIMIT = 5;
+import { STORE_CATEGORY_LIMIT, splitCategories } from '../asset/categories.ts';
 
 /** The stored `categories` text as the ordered selection, each code once, unknown codes kept. */
 export function readSelection(stored: unknown): string[] {
@@ -21,7 +18,7 @@ export type PillOutcome =
 export function tapPill(selected: readonly string[], code: string): PillOutcome {
   if (selected.includes(code))
     return { kind: 'removed', selected: selected.filter((c) => c !== code) };
-  if (selected.length >= CATEGORY_LIMIT)
+  if (selected.length >= STORE_CATEGORY_LIMIT)
     return {
       kind: 'refused',
       selected: [...selected],

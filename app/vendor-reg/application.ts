@@ -56,9 +56,6 @@ export const REGISTRATION_CATEGORIES: readonly { value: string; label: string }[
   { value: 'Electronics', label: 'Electronics' },
 ];
 
-/** How many categories a store may tick. */
-export const CATEGORY_LIMIT = 5;
-
 /** The item slots a plan buys: 10 unless the plan is Tier2, Tier3 or Tier4. */
 export function maxItemsForPlan(plan: string): number {
   if (plan === 'Tier2') return 15;

@@ -1,8 +1,9 @@
 import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { STORE_CATEGORY_LIMIT } from '../asset/categories.ts';
 import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
-import { CATEGORY_LIMIT, categoriesInTableOrder } from './application.ts';
+import { categoriesInTableOrder } from './application.ts';
 
 function field(form: HTMLFormElement, name: string): string {
   const el = form.elements.namedItem(name);
@@ -56,7 +57,7 @@ export function setupApplicationForm(user: SessionUser): void {
       return;
     }
     if (input.name === 'categories') {
-      if (tickedCategories().length > CATEGORY_LIMIT) {
+      if (tickedCategories().length > STORE_CATEGORY_LIMIT) {
         input.checked = false;
         say('error', 'You can only select up to 5 categories.');
       } else {
