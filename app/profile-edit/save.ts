@@ -1,4 +1,5 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { errorMessage } from '../asset/error-text.ts';
 import type { MessageKind } from '../asset/message-box.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import type { EditorState } from './editor-state.ts';
@@ -62,11 +63,7 @@ export async function saveStoreProfile(
     say('success', 'Profile updated successfully!');
   } catch (error) {
     console.error('Failed to save store profile:', error);
-    const message = (error as { message?: unknown } | null)?.message;
-    say(
-      'error',
-      typeof message === 'string' && message !== '' ? message : 'An error occurred while saving.',
-    );
+    say('error', errorMessage(error) || 'An error occurred while saving.');
   } finally {
     restoreButton(button);
   }
