@@ -56,12 +56,9 @@ export const REGISTRATION_CATEGORIES: readonly { value: string; label: string }[
   { value: 'Electronics', label: 'Electronics' },
 ];
 
-/** The item slots a plan buys: 10 unless the plan is Tier2, Tier3 or Tier4. */
+/** The item slots a plan buys, as the plan table gives them; 10 for a plan it lacks. */
 export function maxItemsForPlan(plan: string): number {
-  if (plan === 'Tier2') return 15;
-  if (plan === 'Tier3') return 20;
-  if (plan === 'Tier4') return 30;
-  return 10;
+  return PLANS.find((p) => p.value === plan)?.maxItems ?? 10;
 }
 
 /** The ticked values in the form's table order (not the order they were ticked). */
