@@ -2,20 +2,11 @@ import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { editFormAlert, readPrice } from './dashboard-rules.ts';
+import { formControl } from './form-control.ts';
 import { loadInventory } from './load-inventory.ts';
 import { OLD_PHOTOS_KEPT_ALERT } from './photos.ts';
 import type { DashboardState } from './state.ts';
 import { uploadProductPhoto } from './upload-photo.ts';
-
-function editField<T extends HTMLElement>(
-  form: HTMLFormElement,
-  name: string,
-  type: new () => T,
-): T {
-  const el = form.elements.namedItem(name);
-  if (!(el instanceof type)) throw new Error(`The edit dialog lacks its ${name} field`);
-  return el;
-}
 
 async function deleteItem(
   state: DashboardState,
@@ -63,12 +54,12 @@ export function setupInventoryActions(state: DashboardState): void {
   const save = document.getElementById('save-edit-btn');
   if (!grid || !modal || !(form instanceof HTMLFormElement) || !(save instanceof HTMLButtonElement))
     return;
-  const id = editField(form, 'id', HTMLInputElement);
-  const name = editField(form, 'name', HTMLInputElement);
-  const price = editField(form, 'price', HTMLInputElement);
-  const category = editField(form, 'category', HTMLSelectElement);
-  const description = editField(form, 'description', HTMLTextAreaElement);
-  const photos = editField(form, 'photos', HTMLInputElement);
+  const id = formControl(form, 'id', HTMLInputElement);
+  const name = formControl(form, 'name', HTMLInputElement);
+  const price = formControl(form, 'price', HTMLInputElement);
+  const category = formControl(form, 'category', HTMLSelectElement);
+  const description = formControl(form, 'description', HTMLTextAreaElement);
+  const photos = formControl(form, 'photos', HTMLInputElement);
 
   const closeDialog = () => {
     modal.hidden = true;

@@ -1,26 +1,21 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { postingFormAlert, postingLimitAlert, readPrice, slotLimit } from './dashboard-rules.ts';
+import { formControl } from './form-control.ts';
 import { loadInventory } from './load-inventory.ts';
 import type { DashboardState } from './state.ts';
 import { uploadProductPhoto } from './upload-photo.ts';
-
-function control<T extends HTMLElement>(form: HTMLFormElement, name: string, type: new () => T): T {
-  const el = form.elements.namedItem(name);
-  if (!(el instanceof type)) throw new Error(`The posting form lacks its ${name} field`);
-  return el;
-}
 
 /** Wires "Upload Item": the slot test, the form checks, the photo uploads and the insert. */
 export function setupPosting(state: DashboardState): void {
   const form = document.getElementById('post-form');
   const button = document.getElementById('post-btn');
   if (!(form instanceof HTMLFormElement) || !(button instanceof HTMLButtonElement)) return;
-  const name = control(form, 'name', HTMLInputElement);
-  const price = control(form, 'price', HTMLInputElement);
-  const category = control(form, 'category', HTMLSelectElement);
-  const description = control(form, 'description', HTMLTextAreaElement);
-  const photos = control(form, 'photos', HTMLInputElement);
+  const name = formControl(form, 'name', HTMLInputElement);
+  const price = formControl(form, 'price', HTMLInputElement);
+  const category = formControl(form, 'category', HTMLSelectElement);
+  const description = formControl(form, 'description', HTMLTextAreaElement);
+  const photos = formControl(form, 'photos', HTMLInputElement);
 
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
