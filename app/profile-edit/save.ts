@@ -1,16 +1,12 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { errorMessage } from '../asset/error-text.ts';
+import { fieldText } from '../asset/form-field.ts';
 import type { MessageKind } from '../asset/message-box.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import type { EditorState } from './editor-state.ts';
 import { storeUpdate } from './store-profile.ts';
 
 const UPLOAD_FAILED = 'Failed to upload image. Please try again.';
-
-function text(form: HTMLFormElement, name: string): string {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
-}
 
 /** Uploads the new logo with the profile preset; any failure reads as the upload message. */
 async function uploadLogo(file: File): Promise<string> {
@@ -45,10 +41,10 @@ export async function saveStoreProfile(
     if (state.newLogoFile) logoUrl = await uploadLogo(state.newLogoFile);
     const update = storeUpdate(
       {
-        businessName: text(form, 'business_name'),
-        description: text(form, 'description'),
-        location: text(form, 'location'),
-        whatsappNumber: text(form, 'whatsapp_number'),
+        businessName: fieldText(form, 'business_name'),
+        description: fieldText(form, 'description'),
+        location: fieldText(form, 'location'),
+        whatsappNumber: fieldText(form, 'whatsapp_number'),
       },
       state.selectedCategories,
       logoUrl,

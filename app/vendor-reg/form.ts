@@ -1,18 +1,10 @@
 import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { STORE_CATEGORY_LIMIT } from '../asset/categories.ts';
+import { fieldText } from '../asset/form-field.ts';
 import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { categoriesInTableOrder } from './application.ts';
-
-function field(form: HTMLFormElement, name: string): string {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement ||
-    el instanceof HTMLTextAreaElement ||
-    el instanceof HTMLSelectElement
-    ? el.value
-    : '';
-}
 
 function chosenFile(form: HTMLFormElement, name: string): File | null {
   const el = form.elements.namedItem(name);
@@ -92,11 +84,11 @@ export function setupApplicationForm(user: SessionUser): void {
       await submitApplication(
         user,
         {
-          businessName: field(form, 'business_name'),
-          whatsappNumber: field(form, 'whatsapp_number'),
-          location: field(form, 'location'),
-          description: field(form, 'description'),
-          plan: field(form, 'plan'),
+          businessName: fieldText(form, 'business_name'),
+          whatsappNumber: fieldText(form, 'whatsapp_number'),
+          location: fieldText(form, 'location'),
+          description: fieldText(form, 'description'),
+          plan: fieldText(form, 'plan'),
           categories,
         },
         { receipt, logo, studentId },
