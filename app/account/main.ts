@@ -1,5 +1,6 @@
 import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
+import { byId } from '../asset/by-id.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
@@ -10,7 +11,6 @@ import { uploadFailureText } from './upload-failure.ts';
 
 startCore();
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const avatar = byId<HTMLImageElement>('user-avatar');
 const avatarInput = byId<HTMLInputElement>('avatar-input');
 const avatarSpinner = byId<HTMLElement>('avatar-spinner');

@@ -1,4 +1,5 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
@@ -6,7 +7,7 @@ import { supabaseClient } from '../asset/supabase.ts';
 import { blogCard } from './blog-view.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleBlog } from './rows.ts';
-import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
+import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
 import { messageOf, writeFailure } from './writes.ts';
 

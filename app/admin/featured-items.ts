@@ -1,3 +1,4 @@
+import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
@@ -8,7 +9,7 @@ import { itemPinCard, itemsHeading } from './pin-cards.ts';
 import { type PinTarget, writePin } from './pin-write.ts';
 import type { ConsoleItem } from './rows.ts';
 import { clearSearch } from './search-vendors.ts';
-import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
+import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
 
 const ticket = newestOnly();

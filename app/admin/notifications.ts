@@ -1,11 +1,12 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import { notificationCard } from './notification-view.ts';
 import type { ConsoleNotification } from './rows.ts';
-import { byId, fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
+import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { messageOf } from './writes.ts';
 
 const ticket = newestOnly();

@@ -1,11 +1,12 @@
 import { setButtonBusy } from '../asset/busy-button.ts';
+import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import { reviewCard } from './review-view.ts';
 import type { ConsoleReview } from './rows.ts';
-import { byId, idOf, newestOnly, type Sheet } from './sheet.ts';
+import { idOf, newestOnly, type Sheet } from './sheet.ts';
 import { writeFailure } from './writes.ts';
 
 const ticket = newestOnly();

@@ -1,9 +1,10 @@
+import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleVendor } from './rows.ts';
-import { byId, fieldValue, newestOnly } from './sheet.ts';
+import { fieldValue, newestOnly } from './sheet.ts';
 import { controlCard, managerCard } from './vendor-cards.ts';
 import { matchVendors, searchTextOf } from './vendor-filter.ts';
 

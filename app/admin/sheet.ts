@@ -1,4 +1,5 @@
 import type { ActionHandler } from '../asset/actions.ts';
+import { byId } from '../asset/by-id.ts';
 
 /** One sheet of the console, loaded when it is first opened. */
 export interface Sheet {
@@ -6,13 +7,6 @@ export interface Sheet {
   open(): void;
   /** The taps inside the sheet, by `data-action` name. */
   actions: Readonly<Record<string, ActionHandler>>;
-}
-
-/** The element by id, typed; throws when the markup lacks it, which is a bug of the page. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The console lacks #${id}`);
-  return el as T;
 }
 
 /** The text of a field by id. */

@@ -1,5 +1,6 @@
 import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { byId } from '../asset/by-id.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
@@ -9,7 +10,6 @@ import { modeTexts, recoveryRedirect, signUpCredentials, signUpProblem } from '.
 
 startCore();
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const form = byId<HTMLFormElement>('auth-form');
 const messageBox = byId<HTMLDivElement>('message-box');
 const submitButton = byId<HTMLButtonElement>('submit-btn');

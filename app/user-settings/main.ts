@@ -1,5 +1,6 @@
 import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { byId } from '../asset/by-id.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
@@ -12,7 +13,6 @@ import { settingsProblem } from './settings-form.ts';
 
 startCore();
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const form = byId<HTMLFormElement>('settings-form');
 const overlay = byId<HTMLElement>('loading-overlay');
 const messageBox = byId<HTMLDivElement>('message-box');
