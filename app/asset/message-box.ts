@@ -23,6 +23,12 @@ export function showMessage(box: HTMLElement, kind: MessageKind, text: string): 
   box.hidden = false;
 }
 
+/** showMessage for a box over a long form: the page scrolls up to it, so the text is seen. */
+export function showMessageAtTop(box: HTMLElement, kind: MessageKind, text: string): void {
+  showMessage(box, kind, text);
+  scrollTo({ top: 0, behavior: 'smooth' });
+}
+
 export function hideMessage(box: HTMLElement): void {
   box.hidden = true;
   box.textContent = '';

@@ -1,6 +1,6 @@
 import { onAction } from '../asset/actions.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
-import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
+import { hideMessage, type MessageKind, showMessageAtTop } from '../asset/message-box.ts';
 import { placeholder } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { VendorRow } from '../asset/rows.ts';
@@ -37,8 +37,7 @@ const cover = document.getElementById('loading-cover');
 let previewBlob: string | null = null;
 
 function say(kind: MessageKind, text: string): void {
-  showMessage(box, kind, text);
-  scrollTo({ top: 0, behavior: 'smooth' });
+  showMessageAtTop(box, kind, text);
 }
 
 function markPills(): void {

@@ -3,7 +3,7 @@ import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
-import { hideMessage, showMessage } from '../asset/message-box.ts';
+import { hideMessage, showMessageAtTop } from '../asset/message-box.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { smartBack } from '../asset/smart-back.ts';
@@ -26,8 +26,7 @@ const confirmInput = byId<HTMLInputElement>('confirm-password');
 let currentUser: SessionUser | null = null;
 
 function showMsg(text: string, isError: boolean): void {
-  showMessage(messageBox, isError ? 'warning' : 'success', text);
-  scrollTo({ top: 0, behavior: 'smooth' });
+  showMessageAtTop(messageBox, isError ? 'warning' : 'success', text);
 }
 
 async function loadUserData(user: SessionUser): Promise<void> {

@@ -2,7 +2,7 @@ import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { STORE_CATEGORY_LIMIT } from '../asset/categories.ts';
 import { fieldText } from '../asset/form-field.ts';
-import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
+import { hideMessage, type MessageKind, showMessageAtTop } from '../asset/message-box.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { categoriesInTableOrder } from './application.ts';
 
@@ -27,10 +27,7 @@ export function setupApplicationForm(user: SessionUser): void {
   const button = document.getElementById('submit-btn');
   if (!(form instanceof HTMLFormElement) || !box || !(button instanceof HTMLButtonElement)) return;
 
-  const say = (kind: MessageKind, text: string) => {
-    showMessage(box, kind, text);
-    scrollTo({ top: 0, behavior: 'smooth' });
-  };
+  const say = (kind: MessageKind, text: string) => showMessageAtTop(box, kind, text);
   const tickedCategories = () =>
     [...form.querySelectorAll<HTMLInputElement>('input[name="categories"]:checked')].map(
       (input) => input.value,
