@@ -1,6 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { setupBottomNav } from '../asset/bottom-nav.ts';
-import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { runSharedStartup, startCore } from '../asset/core.ts';
+import { readOwnStore } from '../asset/own-store.ts';
 import { requireSession } from '../asset/require-login.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { chooseFace } from './dashboard-rules.ts';
@@ -14,27 +15,11 @@ function show(id: string): void {
   if (el) el.hidden = false;
 }
 
-/** The user's store row, or null when there is none or the check fails. */
-async function readOwnStore(userId: string): Promise<DashboardStore | null> {
-  try {
-    const { data, error } = await supabaseClient
-      .from('vendors')
-      .select('*')
-      .eq('profile_id', userId)
-      .single();
-    if (error) return null;
-    return data as DashboardStore;
-  } catch (error) {
-    console.error('Store check failed:', error);
-    return null;
-  }
-}
-
 /** The opening: guests sign in; then the not-a-vendor, pending or dashboard face. */
 async function startDashboard(): Promise<void> {
   const user = await requireSession();
   if (!user) return;
-  const store = await readOwnStore(user.id);
+  const store = await readOwnStore<DashboardStore>(user.id, '*');
   document.getElementById('loading-state')?.remove();
   const face = chooseFace(store);
   if (face === 'not-vendor') return show('not-vendor-state');

@@ -1,30 +1,16 @@
 import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
-import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { runSharedStartup, startCore } from '../asset/core.ts';
+import { readOwnStore } from '../asset/own-store.ts';
 import { requireSession } from '../asset/require-login.ts';
 import { settings } from '../asset/settings.ts';
 import { setupApplicationForm } from './form.ts';
-
-/** True when the user already has a store row, in any state; a failed check counts as none. */
-async function hasStore(userId: string): Promise<boolean> {
-  try {
-    const { data, error } = await supabaseClient
-      .from('vendors')
-      .select('id')
-      .eq('profile_id', userId)
-      .single();
-    return !error && data !== null;
-  } catch (error) {
-    console.error('Store check failed:', error);
-    return false;
-  }
-}
 
 /** The opening check: guests sign in, existing stores move on, everyone else gets the form. */
 async function startVendorRegistration(): Promise<void> {
   const user = await requireSession();
   if (!user) return;
-  if (await hasStore(user.id)) {
+  if (await readOwnStore(user.id, 'id')) {
     // Replaced, not pushed: the back button must not land here only to be sent on again.
     location.replace(appUrl('add-product/'));
     return;
