@@ -1,13 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { seriousViolations, useTheme } from './support/look.ts';
+import { seedOwnStore } from './support/seed.ts';
 
 test.describe('Account screens as a person sees them', () => {
   for (const theme of ['light', 'dark'] as const) {
@@ -16,16 +9,8 @@ test.describe('Account screens as a person sees them', () => {
       market,
     }) => {
       const user = await market.signUp('look@campus.test', { full_name: 'Adaeze Okonkwo-Bello' });
-      await market.insert('vendors', {
-        profile_id: user.id,
-        email: user.email,
-        business_name: 'Ada Prints',
-        subscription_plan: 'Tier1',
-        max_items: 10,
-        is_active: false,
-        is_suspended: false,
-      });
-      await page.addInitScript((t) => localStorage.setItem('theme', t), theme);
+      await seedOwnStore(market, user, { business_name: 'Ada Prints', is_active: false });
+      await useTheme(page, theme);
       const shot = (name: string) =>
         page.screenshot({ path: `test-results/screens/${name}-${theme}.png`, fullPage: true });
 

@@ -1,12 +1,16 @@
 import sharp from 'sharp';
+import { storedProfile } from './accounts-support.ts';
+import { dbRows } from './support/db.ts';
+import { answerDialogs } from './support/dialogs.ts';
+import { expect, signInBrowser, test } from './support/fixtures.ts';
 import {
-  answerDialogs,
-  passwordWorks,
+  failRequests,
+  holdRequests,
   recordRequests,
-  rows,
-  storedProfile,
-} from './accounts-support.ts';
-import { expect, failRequests, holdRequests, signInBrowser, test } from './support/fixtures.ts';
+  refuseUploads,
+  UPLOAD,
+} from './support/network.ts';
+import { seedOwnStore } from './support/seed.ts';
 
 /** A PNG of the given size, drawn on the spot. */
 function picturePng(width: number, height: number): Promise<Buffer> {
@@ -57,7 +61,7 @@ test.describe('Account screen', () => {
     market,
   }) => {
     const user = await market.signUp('bo@campus.test', { full_name: '' });
-    await rows(market, 'update private.profiles set avatar_url = $2 where id = $1', [
+    await dbRows(market, 'update private.profiles set avatar_url = $2 where id = $1', [
       user.id,
       `${market.url}/no-such-picture.png`,
     ]);
@@ -72,15 +76,7 @@ test.describe('Account screen', () => {
     market,
   }) => {
     const user = await market.signUp('pending@campus.test');
-    await market.insert('vendors', {
-      profile_id: user.id,
-      email: user.email,
-      business_name: 'Not Yet Open',
-      subscription_plan: 'Tier1',
-      max_items: 10,
-      is_active: false,
-      is_suspended: false,
-    });
+    await seedOwnStore(market, user, { business_name: 'Not Yet Open', is_active: false });
     await signInBrowser(page, user);
     await page.goto('./account/');
     await expect(page.locator('#role-badge')).toHaveText('Vendor Account');
@@ -94,14 +90,10 @@ test.describe('Account screen', () => {
     market,
   }) => {
     const user = await market.signUp('boss@campus.test');
-    await market.insert('vendors', {
-      profile_id: user.id,
-      email: user.email,
+    await seedOwnStore(market, user, {
       business_name: 'Open Store',
       subscription_plan: 'Tier2',
       max_items: 15,
-      is_active: true,
-      is_suspended: false,
     });
     await market.insert('admin_users', { email: user.email });
     await signInBrowser(page, user);
@@ -138,8 +130,8 @@ test.describe('Account screen', () => {
     const alerts = answerDialogs(page);
     await page.goto('./account/');
     await expect(page.locator('#user-name')).toHaveText('Test Student');
-    const upload = page.waitForRequest(/\/v1_1\/[^/]+\/image\/upload/);
-    const release = await holdRequests(page, /\/v1_1\/[^/]+\/image\/upload/);
+    const upload = page.waitForRequest(UPLOAD);
+    const release = await holdRequests(page, UPLOAD);
     await page
       .locator('#avatar-input')
       .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picturePng(800, 600) });
@@ -180,13 +172,7 @@ test.describe('Account screen', () => {
       .toEqual(['Upload Failed! Reason: The chosen file is not a picture that can be read.']);
     await expect(page.locator('#avatar-spinner')).toBeHidden();
 
-    await page.route(/\/v1_1\/[^/]+\/image\/upload/, (route) =>
-      route.fulfill({
-        status: 400,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: { message: 'Upload preset not found' } }),
-      }),
-    );
+    await refuseUploads(page, 'Upload preset not found');
     await page
       .locator('#avatar-input')
       .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picturePng(300, 300) });
@@ -283,8 +269,8 @@ test.describe('User settings', () => {
     await expect(page.locator('#message-box')).toHaveText('Settings updated successfully!');
     await expect(page.getByLabel('New Password', { exact: true })).toHaveValue('');
     await expect(page.getByLabel('Confirm New Password')).toHaveValue('');
-    expect(await passwordWorks(market, user.email, 'brand-new ')).toBe(true);
-    expect(await passwordWorks(market, user.email, user.password)).toBe(false);
+    expect(await market.passwordWorks(user.email, 'brand-new ')).toBe(true);
+    expect(await market.passwordWorks(user.email, user.password)).toBe(false);
   });
 
   test('tells each refusal with the warning icon and saves nothing', async ({ page, market }) => {
@@ -336,7 +322,7 @@ test.describe('User settings', () => {
     await page.getByLabel('Confirm New Password').fill('another-one');
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await expect(page.locator('#message-box')).toHaveText('permission denied');
-    expect(await passwordWorks(market, user.email, user.password)).toBe(true);
+    expect(await market.passwordWorks(user.email, user.password)).toBe(true);
     expect((await storedProfile(market, user.id)).full_name).toBe('Before');
 
     await page.unroute(/\/rest\/v1\/profiles/);

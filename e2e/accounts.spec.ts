@@ -1,11 +1,8 @@
-import {
-  answerDialogs,
-  passwordWorks,
-  recordRequests,
-  rows,
-  storedProfile,
-} from './accounts-support.ts';
-import { AUTH_STORAGE_KEY, expect, holdRequests, test } from './support/fixtures.ts';
+import { storedProfile } from './accounts-support.ts';
+import { dbRows } from './support/db.ts';
+import { answerDialogs } from './support/dialogs.ts';
+import { AUTH_STORAGE_KEY, expect, test } from './support/fixtures.ts';
+import { holdRequests, recordRequests } from './support/network.ts';
 
 test.describe('Sign-up and sign-in', () => {
   test('a newcomer signs up with a trimmed name and phone and lands on Home', async ({
@@ -35,7 +32,7 @@ test.describe('Sign-up and sign-in', () => {
     await expect(page.locator('#message-box')).toHaveClass(/message-success/);
     await page.waitForURL(`${market.url}/`);
 
-    const [user] = await rows<{ id: string }>(
+    const [user] = await dbRows<{ id: string }>(
       market,
       `select id from auth.users where email = $1`,
       ['ada@campus.test'],
@@ -44,8 +41,8 @@ test.describe('Sign-up and sign-in', () => {
       full_name: 'Ada <Obi> & Co',
       phone: '08012345678',
     });
-    expect(await passwordWorks(market, 'ada@campus.test', ' pass word ')).toBe(true);
-    expect(await passwordWorks(market, 'ada@campus.test', 'pass word')).toBe(false);
+    expect(await market.passwordWorks('ada@campus.test', ' pass word ')).toBe(true);
+    expect(await market.passwordWorks('ada@campus.test', 'pass word')).toBe(false);
   });
 
   test('sign-up refuses blank names and phones, and a mode switch clears the message but keeps the fields', async ({

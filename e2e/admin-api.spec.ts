@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { passwordSession, sql } from './admin-helpers.ts';
+import { dbRows } from './support/db.ts';
 import { expect, test } from './support/fixtures.ts';
 import type { Market } from './support/market.ts';
 import { seedItems, seedStore } from './support/seed.ts';
@@ -19,7 +19,7 @@ const WRITTEN = [
 async function snapshot(market: Market): Promise<unknown[]> {
   const all: unknown[] = [];
   for (const table of WRITTEN)
-    all.push(await sql(market, `select to_jsonb(t) as row from ${table} t order by t.id`));
+    all.push(await dbRows(market, `select to_jsonb(t) as row from ${table} t order by t.id`));
   return all;
 }
 
@@ -30,7 +30,7 @@ async function clientOf(market: Market, email: string): Promise<SupabaseClient> 
     // ws stands in for the browser's WebSocket in Node 20; no channel is opened here.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  const { session } = await passwordSession(market, email);
+  const { session } = await market.signIn(email);
   const { error } = await client.auth.setSession(
     session as { access_token: string; refresh_token: string },
   );

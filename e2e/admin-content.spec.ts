@@ -1,39 +1,14 @@
-import type { Page } from '@playwright/test';
-import {
-  answerDialogs,
-  openConsole,
-  openSheet,
-  openSheetOf,
-  PICTURE,
-  signInAdmin,
-  sql,
-} from './admin-helpers.ts';
+import { openConsole, openSheet, openSheetOf, signInAdmin } from './admin-helpers.ts';
+import { dbRows } from './support/db.ts';
+import { answerDialogs } from './support/dialogs.ts';
 import { expect, test } from './support/fixtures.ts';
+import { failWrites, refuseUploads } from './support/network.ts';
+import { picture } from './support/pictures.ts';
 
 /** The alerts and confirmations seen so far, to wait on the next one. */
 async function nextDialog(seen: string[], count: number): Promise<string | undefined> {
   await expect.poll(() => seen.length).toBeGreaterThan(count);
   return seen[count];
-}
-
-/** Fails one kind of write to a table until the returned function is called. */
-async function failWrites(page: Page, table: string, method: string): Promise<() => Promise<void>> {
-  const matcher = new RegExp(`/rest/v1/${table}(\\?|$)`);
-  await page.route(matcher, (route) =>
-    route.request().method() === method
-      ? route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({
-            code: 'XX000',
-            message: 'test failure',
-            details: null,
-            hint: null,
-          }),
-        })
-      : route.continue(),
-  );
-  return () => page.unroute(matcher);
 }
 
 test.describe('Review Approvals', () => {
@@ -78,13 +53,13 @@ test.describe('Review Approvals', () => {
     await expect(cards.nth(0).getByRole('button', { name: 'Approve' })).toHaveCount(0);
     expect(seen).toEqual(['Approve and make public on the homepage?']);
     expect(
-      await sql(market, 'select status from public.reviews where reviewer_id = $1', [ada.id]),
+      await dbRows(market, 'select status from public.reviews where reviewer_id = $1', [ada.id]),
     ).toEqual([{ status: 'approved' }]);
 
     await cards.nth(1).getByRole('button', { name: 'Delete' }).click();
     await expect(cards).toHaveCount(1);
     expect(seen.at(-1)).toBe('Permanently delete this review?');
-    expect(await sql(market, 'select reviewer_id from public.reviews')).toEqual([
+    expect(await dbRows(market, 'select reviewer_id from public.reviews')).toEqual([
       { reviewer_id: ada.id },
     ]);
   });
@@ -110,7 +85,7 @@ test.describe('Blog Manager', () => {
     expect(await nextDialog(seen, 1)).toBe('Please upload a cover image for new posts.');
 
     await page.locator('#blog-category').selectOption('Academics');
-    await page.locator('#blog-image').setInputFiles(PICTURE);
+    await page.locator('#blog-image').setInputFiles(picture('cover.png'));
     await save.click();
     expect(await nextDialog(seen, 2)).toBe('New Post Published!');
     const cards = page.locator('#modal-blogs-list .result-card');
@@ -120,7 +95,7 @@ test.describe('Blog Manager', () => {
     await expect(save).toHaveText('Publish Post');
     await expect(page.locator('#blog-title')).toHaveValue('');
     await expect(page.locator('#blog-category')).toHaveValue('News');
-    const [row] = await sql<{ image_url: string; category: string }>(
+    const [row] = await dbRows<{ image_url: string; category: string }>(
       market,
       'select image_url, category from public.blogs',
     );
@@ -174,7 +149,7 @@ test.describe('Blog Manager', () => {
     await expect(page.locator('#blog-form-heading')).toHaveText('Create New Post');
     await expect(page.locator('#cancelEditBtn')).toBeHidden();
     expect(
-      await sql(market, 'select title, content, image_url, views, likes from public.blogs'),
+      await dbRows(market, 'select title, content, image_url, views, likes from public.blogs'),
     ).toEqual([
       {
         title: 'Hostel news, updated',
@@ -193,7 +168,7 @@ test.describe('Blog Manager', () => {
     await card.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('No posts published yet.')).toBeVisible();
     expect(seen.at(-1)).toBe('Delete post permanently?');
-    expect(await sql(market, 'select id from public.blog_comments')).toEqual([]);
+    expect(await dbRows(market, 'select id from public.blog_comments')).toEqual([]);
   });
 });
 
@@ -250,7 +225,7 @@ test.describe('Notification Center', () => {
     await expect(send).toHaveText('Send Notification');
 
     expect(
-      await sql(market, 'select user_id, type from public.notifications order by created_at'),
+      await dbRows(market, 'select user_id, type from public.notifications order by created_at'),
     ).toEqual([
       { user_id: null, type: 'promo' },
       { user_id: student.id, type: 'promo' },
@@ -261,7 +236,7 @@ test.describe('Notification Center', () => {
     expect(seen.at(-1)).toBe(
       'Delete this notification? It will be permanently removed from user inboxes.',
     );
-    expect(await sql(market, 'select user_id from public.notifications')).toEqual([
+    expect(await dbRows(market, 'select user_id from public.notifications')).toEqual([
       { user_id: null },
     ]);
   });
@@ -298,7 +273,7 @@ test.describe('Ad Popups Manager', () => {
     await page.locator('#ad-content').fill('Look at this');
     await page.locator('#ad-btn-text').fill('Shop now');
     await page.locator('#ad-btn-link').fill('https://shop.example/deal');
-    await page.locator('#ad-image').setInputFiles(PICTURE);
+    await page.locator('#ad-image').setInputFiles(picture('cover.png'));
     await publish.click();
     expect(await nextDialog(seen, 2)).toBe('Ad Published Successfully!');
     await expect(cards).toHaveCount(2);
@@ -306,7 +281,7 @@ test.describe('Ad Popups Manager', () => {
     await expect(cards.first().locator('img')).toHaveCount(1);
 
     expect(
-      await sql(
+      await dbRows(
         market,
         'select title, button_text, button_link, is_active, image_url is not null as has_image from public.ads order by created_at',
       ),
@@ -343,7 +318,9 @@ test.describe('Ad Popups Manager', () => {
     await cards.first().getByRole('button', { name: 'Deactivate' }).click();
     await expect(cards.first()).toContainText('INACTIVE');
     await expect(cards.first().getByRole('button', { name: 'Activate' })).toBeVisible();
-    expect(await sql(market, 'select is_active from public.ads')).toEqual([{ is_active: false }]);
+    expect(await dbRows(market, 'select is_active from public.ads')).toEqual([
+      { is_active: false },
+    ]);
 
     await visitor.goto('./');
     await expect(visitor.locator('#product-grid')).toBeVisible();
@@ -354,23 +331,17 @@ test.describe('Ad Popups Manager', () => {
 
   test('a failed upload stops the ad before anything is written', async ({ page, market }) => {
     await signInAdmin(market, page);
-    await page.route(/\/v1_1\/.+\/image\/upload/, (route) =>
-      route.fulfill({
-        status: 400,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: { message: 'Upload preset not found' } }),
-      }),
-    );
+    await refuseUploads(page, 'Upload preset not found');
     await openConsole(page);
     await openSheet(page, 'Manage Ads', 'ads-modal');
     const seen = answerDialogs(page);
     await page.locator('#ad-title').fill('Broken');
     await page.locator('#ad-content').fill('No picture host');
-    await page.locator('#ad-image').setInputFiles(PICTURE);
+    await page.locator('#ad-image').setInputFiles(picture('cover.png'));
     await page.locator('#save-ad-btn').click();
     expect(await nextDialog(seen, 0)).toBe('Error saving ad: Upload preset not found');
     await expect(page.locator('#ad-title')).toHaveValue('Broken');
     await expect(page.locator('#save-ad-btn')).toHaveText('Publish Ad');
-    expect(await sql(market, 'select id from public.ads')).toEqual([]);
+    expect(await dbRows(market, 'select id from public.ads')).toEqual([]);
   });
 });

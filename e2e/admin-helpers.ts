@@ -14,19 +14,6 @@ export async function signInAdmin(
   return admin;
 }
 
-/** A fresh session of an account made by the seed helpers (they all share one password). */
-export async function passwordSession(market: Market, email: string): Promise<TestUser> {
-  const password = 'campus-pass-123';
-  const res = await fetch(`${market.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: market.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const session = (await res.json()) as Record<string, unknown> & { user?: { id: string } };
-  if (!res.ok || !session.user) throw new Error(`Sign-in failed: ${JSON.stringify(session)}`);
-  return { id: session.user.id, email, password, session };
-}
-
 /** Opens the console and waits for the dashboard behind the security check. */
 export async function openConsole(page: Page): Promise<void> {
   await page.goto('admin/');
@@ -51,35 +38,3 @@ export async function openSheetOf(page: Page, cardTitle: string, sheetId: string
     .click();
   await expect(page.locator(`#${sheetId}`)).toBeVisible();
 }
-
-/**
- * Answers every alert and confirmation: confirmations with `confirm` (true accepts). Returns
- * the texts shown, in order.
- */
-export function answerDialogs(page: Page, confirm = true): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void (dialog.type() === 'confirm' && !confirm ? dialog.dismiss() : dialog.accept());
-  });
-  return seen;
-}
-
-/** Rows read straight from the database, past every row rule. */
-export async function sql<R = Record<string, unknown>>(
-  market: Market,
-  text: string,
-  params: unknown[] = [],
-): Promise<R[]> {
-  return (await market.server.ctx.db.query<R>(text, params)).rows;
-}
-
-/** A small real PNG the image host accepts. */
-export const PICTURE = {
-  name: 'cover.png',
-  mimeType: 'image/png',
-  buffer: Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWP4X8WAFWEXHbQSABOzXkFkMBX6AAAAAElFTkSuQmCC',
-    'base64',
-  ),
-};

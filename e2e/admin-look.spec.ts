@@ -1,8 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { openConsole, signInAdmin } from './admin-helpers.ts';
-import { expect, holdRequests, signInBrowser, test } from './support/fixtures.ts';
+import { openConsole, openSheetOf, signInAdmin } from './admin-helpers.ts';
+import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { seriousViolations, useTheme } from './support/look.ts';
 import type { Market } from './support/market.ts';
+import { holdRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
 
 /** A little of everything the sheets list, with long and awkward texts where they hurt. */
@@ -103,21 +104,6 @@ const SEARCHES: [string, string, string, string][] = [
   ['Featured Vendors', 'pin-vendors-modal', 'pin-vendor-search', 's'],
 ];
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function openByCard(page: Page, title: string, sheetId: string): Promise<void> {
-  await page
-    .locator('.admin-card', { has: page.getByRole('heading', { name: title, exact: true }) })
-    .getByRole('button')
-    .click();
-  await expect(page.locator(`#${sheetId}`)).toBeVisible();
-}
-
 async function close(page: Page, sheetId: string): Promise<void> {
   await page.locator(`#${sheetId}`).getByRole('button', { name: 'Close' }).click();
   await expect(page.locator(`#${sheetId}`)).toBeHidden();
@@ -128,7 +114,7 @@ test.describe('The console as a person sees it', () => {
     test(`every sheet reads well in the ${theme} theme`, async ({ page, market }) => {
       test.setTimeout(60_000);
       await seedConsoleMarket(market);
-      await page.addInitScript((t) => localStorage.setItem('theme', t), theme);
+      await useTheme(page, theme);
       await signInAdmin(market, page);
       const shot = (name: string, fullPage = false) =>
         page.screenshot({ path: `test-results/screens/admin-${name}-${theme}.png`, fullPage });
@@ -143,14 +129,14 @@ test.describe('The console as a person sees it', () => {
       await shot('dashboard', true);
 
       for (const [title, sheetId, filled] of SHEETS) {
-        await openByCard(page, title, sheetId);
+        await openSheetOf(page, title, sheetId);
         await expect(page.locator(filled).first()).toBeVisible();
         expect(await seriousViolations(page)).toEqual([]);
         await shot(sheetId);
         await close(page, sheetId);
       }
       for (const [title, sheetId, box, text] of SEARCHES) {
-        await openByCard(page, title, sheetId);
+        await openSheetOf(page, title, sheetId);
         await page.locator(`#${box}`).fill(text);
         await page.locator(`#${sheetId}`).getByRole('button', { name: 'Search' }).click();
         await expect(page.locator(`#${sheetId} .result-card`).first()).toBeVisible();
@@ -173,7 +159,7 @@ test.describe('The console as a person sees it', () => {
   test('an open sheet holds the page still behind it', async ({ page, market }) => {
     await signInAdmin(market, page);
     await openConsole(page);
-    await openByCard(page, 'Vendor Approvals', 'approvals-modal');
+    await openSheetOf(page, 'Vendor Approvals', 'approvals-modal');
     const overflow = () => page.evaluate(() => getComputedStyle(document.documentElement).overflow);
     expect(await overflow()).toBe('hidden');
     await page.mouse.click(5, 5);

@@ -1,33 +1,9 @@
-import type { Page, Route } from '@playwright/test';
-import {
-  answerDialogs,
-  openConsole,
-  openSheet,
-  openSheetOf,
-  passwordSession,
-  signInAdmin,
-  sql,
-} from './admin-helpers.ts';
+import { openConsole, openSheet, openSheetOf, signInAdmin } from './admin-helpers.ts';
+import { dbRows } from './support/db.ts';
+import { answerDialogs } from './support/dialogs.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { failWrites } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
-
-/** Fails only the writes (PATCH) to one table, as a backend that refuses them would. */
-async function failWrites(page: Page, table: string): Promise<void> {
-  await page.route(new RegExp(`/rest/v1/${table}\\?`), (route: Route) =>
-    route.request().method() === 'PATCH'
-      ? route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({
-            code: 'XX000',
-            message: 'test failure',
-            details: null,
-            hint: null,
-          }),
-        })
-      : route.continue(),
-  );
-}
 
 test.describe('Admin access', () => {
   test('shows the security check, then the console with its three sections and nine cards', async ({
@@ -153,14 +129,16 @@ test.describe('Pending approvals', () => {
     expect(declined[0]).toBe(
       'Approve this vendor? They will immediately get access to their dashboard and can start posting items.',
     );
-    expect((await sql(market, 'select is_active from private.vendors'))[0]?.is_active).toBe(false);
+    expect((await dbRows(market, 'select is_active from private.vendors'))[0]?.is_active).toBe(
+      false,
+    );
     page.removeAllListeners('dialog');
 
     const seen = answerDialogs(page);
     await page.getByRole('button', { name: 'Approve Vendor' }).click();
     await expect(page.getByText('No pending applications right now.')).toBeVisible();
     expect(seen).toContain('Vendor Approved successfully!');
-    const [row] = await sql(
+    const [row] = await dbRows(
       market,
       'select is_active, is_suspended, max_items, vendor_code from private.vendors where id = $1',
       [store.id],
@@ -169,7 +147,7 @@ test.describe('Pending approvals', () => {
 
     const dashboard = await browser.newContext({ baseURL: `${market.url}/` });
     const dashboardPage = await dashboard.newPage();
-    await signInBrowser(dashboardPage, await passwordSession(market, 'fresh@campus.test'));
+    await signInBrowser(dashboardPage, await market.signIn('fresh@campus.test'));
     await dashboardPage.goto('add-product/');
     await expect(dashboardPage.locator('#dashboard-state')).toBeVisible();
     await expect(dashboardPage.getByText('Application Pending')).toBeHidden();
@@ -232,7 +210,7 @@ test.describe('Vendor Control', () => {
       'Vendor successfully suspended.',
     ]);
     const statuses = () =>
-      sql(market, 'select status from public.products where vendor_id = $1 order by status', [
+      dbRows(market, 'select status from public.products where vendor_id = $1 order by status', [
         kicks.id,
       ]);
     expect(await statuses()).toEqual([{ status: 'Sold' }, { status: 'Suspended' }]);
@@ -251,7 +229,7 @@ test.describe('Vendor Control', () => {
     await card.getByRole('button', { name: 'Restore Vendor' }).click();
     await expect(card.getByRole('button', { name: 'Suspend Vendor' })).toBeVisible();
     expect(
-      await sql(market, 'select is_active, is_suspended from private.vendors where id = $1', [
+      await dbRows(market, 'select is_active, is_suspended from private.vendors where id = $1', [
         nook.id,
       ]),
     ).toEqual([{ is_active: true, is_suspended: false }]);
@@ -290,7 +268,7 @@ test.describe('Vendor Manager', () => {
     const seen = answerDialogs(page);
     const save = card.getByRole('button', { name: 'Save Updates' });
     const stored = () =>
-      sql(
+      dbRows(
         market,
         'select vendor_code, max_items, subscription_plan, email from private.vendors where id = $1',
         [store.id],
@@ -360,7 +338,7 @@ test.describe('Featured pins', () => {
     await expect(vendorCards).toContainText('PINNED');
     await expect(vendorCards.getByRole('button', { name: 'Unpin Vendor' })).toBeVisible();
     expect(
-      await sql(market, 'select is_pinned from private.vendors where id = $1', [both.id]),
+      await dbRows(market, 'select is_pinned from private.vendors where id = $1', [both.id]),
     ).toEqual([{ is_pinned: true }]);
 
     for (const text of ['x",business_name.ilike."%', 'hub),vendor_code.ilike.(b1']) {
@@ -389,7 +367,7 @@ test.describe('Featured pins', () => {
     await expect(items.nth(1)).toContainText('PINNED');
     await expect(items.nth(1).getByRole('button', { name: 'Unpin Item' })).toBeVisible();
     expect(
-      await sql(market, `select is_pinned from public.products where name = 'Old Sandal'`),
+      await dbRows(market, `select is_pinned from public.products where name = 'Old Sandal'`),
     ).toEqual([{ is_pinned: true }]);
 
     await itemBox.fill('e1');

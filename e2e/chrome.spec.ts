@@ -1,4 +1,5 @@
-import { expect, holdRequests, signInBrowser, test } from './support/fixtures.ts';
+import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { holdRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
 
 test.describe('App chrome', () => {

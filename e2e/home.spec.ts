@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, failRequests, holdRequests, test } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
+import { failRequests, holdRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
 
 const itemNames = (page: Page) => page.locator('#product-grid .item-name').allTextContents();

@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures.ts';
+import { useTheme } from './support/look.ts';
 
 test.describe('Information pages and the back rule', () => {
   test('safety and terms go back to an in-app referrer, else Home', async ({ page, market }) => {
@@ -47,7 +48,7 @@ test.describe('Information pages and the back rule', () => {
   });
 
   test('coming-soon looks the same in both themes and offers the admin chat', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('theme', 'dark'));
+    await useTheme(page, 'dark');
     await page.goto('coming-soon/');
     await expect(page.locator('html')).not.toHaveClass(/dark/);
     await expect(page.getByRole('heading', { name: "We're Launching Soon" })).toBeVisible();

@@ -1,14 +1,10 @@
+import { dbRows } from './support/db.ts';
+import { answerDialogs } from './support/dialogs.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { seedItems } from './support/seed.ts';
-import {
-  dbRows,
-  pictures,
-  recordDialogs,
-  recordUploads,
-  restAsUser,
-  seedOwnStore,
-  UPLOAD,
-} from './vendor-support.ts';
+import { recordUploads, UPLOAD } from './support/network.ts';
+import { pictures } from './support/pictures.ts';
+import { seedItems, seedOwnStore } from './support/seed.ts';
+import { restAsUser } from './vendor-support.ts';
 
 test.describe('Vendor dashboard faces', () => {
   test('a user without a store is invited to register', async ({ page, market }) => {
@@ -51,7 +47,7 @@ test.describe('Vendor dashboard of an approved store', () => {
       status: ['Active', 'Sold', 'Suspended'][i % 3],
     }));
     await signInBrowser(page, owner);
-    const dialogs = recordDialogs(page);
+    const dialogs = answerDialogs(page);
     await page.goto('add-product/');
     await expect(page.locator('#store-name')).toHaveText('Ada & Sons');
     await expect(page.locator('#slot-text')).toHaveText('10 of 10 Item Slots Used');
@@ -74,7 +70,7 @@ test.describe('Vendor dashboard of an approved store', () => {
     const store = await seedOwnStore(market, owner, { max_items: 10 });
     await seedItems(market, store.id, 1, () => ({ name: 'Old item' }));
     await signInBrowser(page, owner);
-    const dialogs = recordDialogs(page);
+    const dialogs = answerDialogs(page);
     const uploads = await recordUploads(page);
     await page.goto('add-product/');
     await expect(page.locator('#slot-text')).toHaveText('1 of 10 Item Slots Used');
@@ -126,7 +122,7 @@ test.describe('Vendor dashboard of an approved store', () => {
     const owner = await market.signUp('nophoto@campus.test');
     await seedOwnStore(market, owner);
     await signInBrowser(page, owner);
-    const dialogs = recordDialogs(page);
+    const dialogs = answerDialogs(page);
     await page.route(UPLOAD, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{}}' }),
     );
@@ -159,7 +155,7 @@ test.describe('Vendor dashboard of an approved store', () => {
       image_urls: old,
     }));
     await signInBrowser(page, owner);
-    const dialogs = recordDialogs(page);
+    const dialogs = answerDialogs(page);
     const photosOf = async () =>
       (
         await dbRows<{ image_urls: string[] }>(
@@ -216,7 +212,7 @@ test.describe('Vendor dashboard of an approved store', () => {
     await seedItems(market, store.id, 2, (i) => ({ name: ['Kettle', 'Iron'][i] }));
     await signInBrowser(page, owner);
     let confirmDelete = false;
-    const dialogs = recordDialogs(
+    const dialogs = answerDialogs(
       page,
       (message) => !message.startsWith('Are you sure') || confirmDelete,
     );

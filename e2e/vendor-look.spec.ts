@@ -1,16 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { seedItems } from './support/seed.ts';
-import { picture, seedOwnStore } from './vendor-support.ts';
+import { seriousViolations, useTheme } from './support/look.ts';
+import { picture } from './support/pictures.ts';
+import { seedItems, seedOwnStore } from './support/seed.ts';
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  // A sold item's card is dimmed to 60 % on purpose, so its contrast is not what is checked.
-  const result = await new AxeBuilder({ page }).exclude('.inv-card.sold').analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+// A sold item's card is dimmed to 60 % on purpose, so its contrast is not what is checked.
+const DIMMED_ON_PURPOSE = '.inv-card.sold';
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true });
@@ -22,7 +17,7 @@ test.describe('Vendor screens as a person sees them', () => {
       page,
       market,
     }) => {
-      await page.addInitScript((t) => localStorage.setItem('theme', t), theme);
+      await useTheme(page, theme);
       const applicant = await market.signUp(`applicant-${theme}@campus.test`);
       await signInBrowser(page, applicant);
       await page.goto('vendor-reg/');
@@ -33,7 +28,7 @@ test.describe('Vendor screens as a person sees them', () => {
       for (const label of ['Gadgets', 'Fashion', 'Food', 'Transport', 'Beauty', 'Health'])
         await page.getByLabel(label, { exact: true }).click();
       await expect(page.getByRole('alert')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
       await shoot(page, `vendor-reg-${theme}`);
 
       const owner = await market.signUp(`owner-${theme}@campus.test`);
@@ -57,22 +52,22 @@ test.describe('Vendor screens as a person sees them', () => {
       await signInBrowser(page, owner);
       await page.goto('add-product/');
       await expect(page.locator('.inv-card')).toHaveCount(5);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
       await shoot(page, `add-product-${theme}`);
       await page.getByRole('button', { name: 'Edit' }).first().click();
       await expect(page.getByRole('dialog', { name: 'Edit Item' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
       await page.screenshot({ path: `test-results/screens/add-product-edit-${theme}.png` });
 
       await page.goto('profile-edit/');
       await expect(page.locator('#loading-cover')).toHaveCount(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
       await shoot(page, `profile-edit-${theme}`);
 
       await signInBrowser(page, applicant);
       await page.goto('add-product/');
       await expect(page.getByRole('heading', { name: 'Become a Seller' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
       await shoot(page, `add-product-not-vendor-${theme}`);
       await page.goto('profile-edit/');
       await expect(page.getByRole('heading', { name: 'Not a Vendor' })).toBeVisible();

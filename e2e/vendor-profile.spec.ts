@@ -1,5 +1,8 @@
-import { expect, failRequests, signInBrowser, test } from './support/fixtures.ts';
-import { dbRows, picture, recordUploads, seedOwnStore, UPLOAD } from './vendor-support.ts';
+import { dbRows } from './support/db.ts';
+import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { failRequests, recordUploads, UPLOAD } from './support/network.ts';
+import { picture } from './support/pictures.ts';
+import { seedOwnStore } from './support/seed.ts';
 
 async function storeRow(market: Parameters<typeof dbRows>[0], profileId: string) {
   const [row] = await dbRows<{ categories: string; logo_url: string; business_name: string }>(

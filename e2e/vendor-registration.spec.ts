@@ -1,5 +1,8 @@
-import { expect, failRequests, holdRequests, signInBrowser, test } from './support/fixtures.ts';
-import { dbRows, picture, recordUploads, seedOwnStore, UPLOAD } from './vendor-support.ts';
+import { dbRows } from './support/db.ts';
+import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { failRequests, holdRequests, recordUploads, UPLOAD } from './support/network.ts';
+import { picture } from './support/pictures.ts';
+import { seedOwnStore } from './support/seed.ts';
 
 test.describe('Vendor registration', () => {
   test('registers a pending store with exactly its columns and lands on the pending notice', async ({

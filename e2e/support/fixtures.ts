@@ -1,4 +1,4 @@
-import { test as base, type Page, type Route } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 import { type Market, startMarket, type TestUser } from './market.ts';
 
 /** The key the composed client keeps its session under on 127.0.0.1. */
@@ -48,35 +48,4 @@ export async function signInBrowser(page: Page, user: TestUser): Promise<void> {
     AUTH_STORAGE_KEY,
     user.session,
   ] as const);
-}
-
-/**
- * Holds every request whose URL matches until release() is called: the delay knob for
- * seeing skeletons and in-flight states.
- */
-export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(pattern, async (route: Route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** Answers every request whose URL matches with an error status, as a failing backend would. */
-export async function failRequests(
-  page: Page,
-  pattern: string | RegExp,
-  status = 500,
-): Promise<void> {
-  await page.route(pattern, (route) =>
-    route.fulfill({
-      status,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 'XX000', message: 'test failure', details: null, hint: null }),
-    }),
-  );
 }

@@ -23,8 +23,15 @@ export interface Market {
   insert<T = Record<string, unknown>>(table: string, rows: object | object[]): Promise<T[]>;
   /** Signs an account up through /auth/v1 (with full_name and phone metadata). */
   signUp(email: string, meta?: { full_name?: string; phone?: string }): Promise<TestUser>;
+  /** A fresh session of an existing account through the password grant; throws when refused. */
+  signIn(email: string, password?: string): Promise<TestUser>;
+  /** Whether the password grant accepts this e-mail and password. */
+  passwordWorks(email: string, password: string): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** The password of every account signUp makes, so signIn can open another session of it. */
+export const TEST_PASSWORD = 'campus-pass-123';
 
 function runSecret(): string {
   return (JSON.parse(readFileSync(RUN_FILE, 'utf8')) as { jwtSecret: string }).jwtSecret;
@@ -39,6 +46,12 @@ export async function startMarket(kind: keyof typeof APP_DIRS = 'open'): Promise
 export function marketOf(server: RunningServer): Market {
   const { anonKey, serviceKey } = server.ctx.keys;
   const url = server.url;
+  const passwordGrant = (email: string, password: string) =>
+    fetch(`${url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
   return {
     url,
     server,
@@ -68,7 +81,7 @@ export function marketOf(server: RunningServer): Market {
       return JSON.parse(body) as T[];
     },
     async signUp(email, meta = {}) {
-      const password = 'campus-pass-123';
+      const password = TEST_PASSWORD;
       const res = await fetch(`${url}/auth/v1/signup`, {
         method: 'POST',
         headers: { apikey: anonKey, 'Content-Type': 'application/json' },
@@ -81,6 +94,15 @@ export function marketOf(server: RunningServer): Market {
       const session = (await res.json()) as Record<string, unknown> & { user?: { id: string } };
       if (!res.ok || !session.user) throw new Error(`Sign-up failed: ${JSON.stringify(session)}`);
       return { id: session.user.id, email, password, session };
+    },
+    async signIn(email, password = TEST_PASSWORD) {
+      const res = await passwordGrant(email, password);
+      const session = (await res.json()) as Record<string, unknown> & { user?: { id: string } };
+      if (!res.ok || !session.user) throw new Error(`Sign-in failed: ${JSON.stringify(session)}`);
+      return { id: session.user.id, email, password, session };
+    },
+    async passwordWorks(email, password) {
+      return (await passwordGrant(email, password)).ok;
     },
     close: () => server.close(),
   };

@@ -1,22 +1,21 @@
-import type { Market } from './market.ts';
+import type { Market, TestUser } from './market.ts';
 
-/** An approved store owned by a fresh account, with the columns a test cares about. */
-export async function seedStore(
+/** A store row of `owner`, approved and with 10 slots unless the fields say otherwise. */
+export async function seedOwnStore(
   market: Market,
+  owner: Pick<TestUser, 'id' | 'email'>,
   fields: Record<string, unknown> = {},
-  email = `owner-${Math.random().toString(36).slice(2, 8)}@campus.test`,
 ): Promise<{ id: string; profile_id: string }> {
-  const owner = await market.signUp(email, { full_name: 'Store Owner' });
   const [store] = await market.insert<{ id: string; profile_id: string }>('vendors', {
     profile_id: owner.id,
-    email,
+    email: owner.email,
     business_name: 'Campus Store',
     whatsapp_number: '08012345678',
     location: 'Hall 3',
     description: 'Everything a student needs',
     categories: 'Gadgets',
     subscription_plan: 'Tier1',
-    max_items: 1000,
+    max_items: 10,
     is_active: true,
     is_suspended: false,
     ...fields,
@@ -25,7 +24,17 @@ export async function seedStore(
   return store;
 }
 
-/** Active items of a store: `count` rows named "<prefix> 1".., or the given rows. */
+/** An approved store with room for any number of items, owned by a fresh account. */
+export async function seedStore(
+  market: Market,
+  fields: Record<string, unknown> = {},
+  email = `owner-${Math.random().toString(36).slice(2, 8)}@campus.test`,
+): Promise<{ id: string; profile_id: string }> {
+  const owner = await market.signUp(email, { full_name: 'Store Owner' });
+  return seedOwnStore(market, owner, { max_items: 1000, ...fields });
+}
+
+/** Active items of a store: `count` rows named "Item 1".., changed by `fields`. */
 export async function seedItems(
   market: Market,
   vendorId: string,
