@@ -1,4 +1,4 @@
-import { supabaseClient } from '../asset/supabase.ts';
+import { updateOwnProfile } from '../asset/own-profile.ts';
 import { UPLOAD_PRESETS, uploadImage } from '../asset/upload.ts';
 import { compressImage } from './compress.ts';
 
@@ -11,13 +11,6 @@ export async function replaceAvatar(file: File, userId: string): Promise<string>
   const answer = await uploadImage(compressed, UPLOAD_PRESETS.profile);
   if (!answer.ok || !answer.secure_url)
     throw new Error(answer.error?.message ?? `The image host answered ${answer.status}.`);
-  const { data, error } = await supabaseClient
-    .from('profiles')
-    .update({ avatar_url: answer.secure_url })
-    .eq('id', userId)
-    .select('id');
-  if (error) throw error;
-  // An update that matched no row changed nothing, so it must not be told as a success.
-  if (!data || data.length === 0) throw new Error('Your profile could not be found.');
+  await updateOwnProfile(userId, { avatar_url: answer.secure_url });
   return answer.secure_url;
 }

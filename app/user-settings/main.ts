@@ -4,6 +4,7 @@ import { byId } from '../asset/by-id.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessageAtTop } from '../asset/message-box.ts';
+import { updateOwnProfile } from '../asset/own-profile.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { smartBack } from '../asset/smart-back.ts';
@@ -68,14 +69,7 @@ async function saveSettings(event: SubmitEvent): Promise<void> {
   try {
     const fullName = fields.fullName.trim();
     const phone = fields.phone.trim();
-    const { data, error } = await supabaseClient
-      .from('profiles')
-      .update({ full_name: fullName, phone })
-      .eq('id', currentUser.id)
-      .select('id');
-    if (error) throw error;
-    // An update that matched no row saved nothing, so it must not be told as a success.
-    if (!data || data.length === 0) throw new Error('Your profile could not be found.');
+    await updateOwnProfile(currentUser.id, { full_name: fullName, phone });
     nameInput.value = fullName;
     phoneInput.value = phone;
     if (fields.newPassword !== '') {
