@@ -6,7 +6,7 @@ export function loadingMessage(text: string, spinner = true): TrustedHTML {
 }
 
 /** A short date in the device's default format, or '' for an unreadable time. */
-export function shortDate(time: string | null): string {
+export function deviceDate(time: string | null): string {
   const date = new Date(time ?? '');
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
 }

@@ -1,7 +1,7 @@
 import { Globe, Lock, Trash2 } from 'lucide';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
-import { shortDate } from './list-view.ts';
+import { deviceDate } from './list-view.ts';
 import type { ConsoleNotification } from './rows.ts';
 
 const LOCK = trusted(iconSVG(Lock as IconNode));
@@ -22,7 +22,7 @@ export function notificationCard(note: ConsoleNotification): TrustedHTML {
       <h3 class="card-name">${note.title}<span class="type-badge">${(note.type ?? '').toUpperCase()}</span></h3>
       <button class="icon-btn danger-icon" type="button" data-action="delete-notification" data-id="${note.id}" aria-label="Delete notification">${BIN}</button>
     </div>
-    <p class="meta">${target(note.user_id)} <span class="muted">• ${shortDate(note.created_at)}</span></p>
+    <p class="meta">${target(note.user_id)} <span class="muted">• ${deviceDate(note.created_at)}</span></p>
     <p class="message-text">${note.message}</p>
   </article>`;
 }
