@@ -3,7 +3,7 @@ import { formatPrice } from '../asset/currency.ts';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
 import type { ProductRow } from '../asset/rows.ts';
-import { httpUrl } from '../asset/url.ts';
+import { firstPhoto } from '../asset/url.ts';
 
 /** The columns of a store's item that the inventory and its edit dialog read. */
 export type InventoryItem = Pick<
@@ -16,8 +16,7 @@ const BIN = trusted(iconSVG(Trash2 as IconNode));
 /** One inventory card: badge, first photo (or the placeholder), price, name and its three actions. */
 export function inventoryCard(item: InventoryItem, noImage: string): TrustedHTML {
   const sold = item.status === 'Sold';
-  const first = Array.isArray(item.image_urls) ? item.image_urls[0] : '';
-  const src = httpUrl(first) || noImage;
+  const src = firstPhoto(item.image_urls, noImage);
   return html`<article class="inv-card card${sold ? ' sold' : ''}">
     <span class="status-badge ${sold ? 'badge-sold' : 'badge-active'}">${sold ? 'SOLD OUT' : 'ACTIVE'}</span>
     <img class="inv-img" src="${src}" data-fallback="${noImage}" width="200" height="200" alt="" loading="lazy">

@@ -1,5 +1,5 @@
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
-import { httpUrl } from '../asset/url.ts';
+import { firstPhoto, httpUrl } from '../asset/url.ts';
 import type { ConsoleItem, PinVendor } from './rows.ts';
 
 const PINNED = trusted('<span class="status-badge pinned">PINNED</span>');
@@ -12,7 +12,7 @@ export function itemsHeading(businessName: string | null): TrustedHTML {
 /** One item with its pin button; the price is shown as stored, without grouping. */
 export function itemPinCard(item: ConsoleItem, fallback: string): TrustedHTML {
   const pinned = item.is_pinned === true;
-  const photo = httpUrl(Array.isArray(item.image_urls) ? item.image_urls[0] : '') || fallback;
+  const photo = firstPhoto(item.image_urls, fallback);
   return html`<article class="result-card card row-card">
     <img class="thumb" src="${photo}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
     <div class="row-main">

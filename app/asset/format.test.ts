@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatPrice } from './currency.ts';
 import { placeholderAddress } from './placeholder.ts';
 import { shuffleArray } from './shuffle.ts';
-import { httpUrl } from './url.ts';
+import { firstPhoto, httpUrl } from './url.ts';
 
 describe('formatPrice', () => {
   it.each([
@@ -70,5 +70,17 @@ describe('httpUrl', () => {
     [42, ''],
   ])('%j gives %j', (value, expected) => {
     expect(httpUrl(value)).toBe(expected);
+  });
+});
+
+describe('firstPhoto', () => {
+  it.each([
+    [['https://img.example/1.png', 'https://img.example/2.png'], 'https://img.example/1.png'],
+    [['javascript:alert(1)', 'https://img.example/2.png'], 'FALLBACK'],
+    [[], 'FALLBACK'],
+    [null, 'FALLBACK'],
+    ['https://img.example/not-a-list.png', 'FALLBACK'],
+  ])('%j gives %j', (urls, expected) => {
+    expect(firstPhoto(urls, 'FALLBACK')).toBe(expected);
   });
 });

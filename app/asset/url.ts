@@ -8,3 +8,8 @@ export function httpUrl(value: unknown, fallback = ''): string {
     return fallback;
   }
 }
+
+/** An item's first photo (`image_urls[0]`) when it is an http(s) address, else the fallback. */
+export function firstPhoto(imageUrls: unknown, fallback = ''): string {
+  return httpUrl(Array.isArray(imageUrls) ? imageUrls[0] : '', fallback);
+}

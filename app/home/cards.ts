@@ -4,17 +4,13 @@ import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { iconSVG } from '../asset/icon.ts';
 import { ICONS } from '../asset/icons.ts';
 import { PERSON_PICTURE, placeholder } from '../asset/picture.ts';
-import { httpUrl } from '../asset/url.ts';
+import { firstPhoto, httpUrl } from '../asset/url.ts';
 import { descriptionSnippet, planBadgeColor, shortDate, starCount } from './order.ts';
 import type { HomeBlog, HomeItem, HomeReview, HomeVendor, RecommendedItem } from './rows.ts';
 
 const CHECK = trusted(
   '<svg class="icon plan-badge" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12 1.5l2.6 2.2 3.4-.3.9 3.3 3 1.7-1.2 3.2 1.2 3.2-3 1.7-.9 3.3-3.4-.3L12 22.5l-2.6-2.2-3.4.3-.9-3.3-3-1.7L3.3 12 2.1 8.8l3-1.7.9-3.3 3.4.3z"/><path fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" d="M7.8 12.3l2.9 2.9 5.6-5.8"/></svg>',
 );
-
-function firstPhoto(urls: string[] | null): string {
-  return httpUrl(Array.isArray(urls) ? urls[0] : '');
-}
 
 function productLink(id: string): string {
   return `${appUrl('product/')}?id=${encodeURIComponent(id)}`;
