@@ -1,9 +1,9 @@
-import { Star } from 'lucide';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
-import { type IconNode, iconSVG } from '../asset/icon.ts';
+import { iconSVG } from '../asset/icon.ts';
+import { ICONS } from '../asset/icons.ts';
 import type { ConsoleReview } from './rows.ts';
 
-const STAR = trusted(iconSVG(Star as IconNode, 'star'));
+const STAR = trusted(iconSVG(ICONS.star, 'star'));
 
 /** One site review in "Review Approvals": pending ones get "Approve", every one "Delete". */
 export function reviewCard(review: ConsoleReview): TrustedHTML {
