@@ -51,7 +51,6 @@ async function updatePassword(): Promise<void> {
     true,
   );
   restoreButton(saveButton);
-  saveButton.textContent = 'Save New Password';
 }
 
 form.addEventListener('submit', (event) => {

@@ -86,7 +86,6 @@ async function saveSettings(event: SubmitEvent): Promise<void> {
     showMsg(errorMessage(error) || 'An error occurred while saving.', true);
   } finally {
     restoreButton(saveButton);
-    saveButton.textContent = 'Save Changes';
   }
 }
 
