@@ -1,5 +1,5 @@
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { seriousViolations, useTheme } from './support/look.ts';
+import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
 import { seedOwnStore } from './support/seed.ts';
 
 test.describe('Account screens as a person sees them', () => {
@@ -11,8 +11,7 @@ test.describe('Account screens as a person sees them', () => {
       const user = await market.signUp('look@campus.test', { full_name: 'Adaeze Okonkwo-Bello' });
       await seedOwnStore(market, user, { business_name: 'Ada Prints', is_active: false });
       await useTheme(page, theme);
-      const shot = (name: string) =>
-        page.screenshot({ path: `test-results/screens/${name}-${theme}.png`, fullPage: true });
+      const shot = (name: string) => saveScreen(page, `${name}-${theme}`);
 
       await page.goto('./login/');
       await page.getByLabel('Email Address *').fill('look@campus.test');

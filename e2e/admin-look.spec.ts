@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openConsole, openSheetOf, signInAdmin } from './admin-helpers.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { seriousViolations, useTheme } from './support/look.ts';
+import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
 import type { Market } from './support/market.ts';
 import { holdRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
@@ -117,7 +117,7 @@ test.describe('The console as a person sees it', () => {
       await useTheme(page, theme);
       await signInAdmin(market, page);
       const shot = (name: string, fullPage = false) =>
-        page.screenshot({ path: `test-results/screens/admin-${name}-${theme}.png`, fullPage });
+        saveScreen(page, `admin-${name}-${theme}`, fullPage);
 
       const release = await holdRequests(page, /\/rest\/v1\/admin_users/);
       await page.goto('admin/');
@@ -153,7 +153,7 @@ test.describe('The console as a person sees it', () => {
     await page.goto('admin/');
     await expect(page.getByRole('heading', { name: 'ACCESS DENIED' })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: 'test-results/screens/admin-denied-light.png' });
+    await saveScreen(page, 'admin-denied-light', false);
   });
 
   test('an open sheet holds the page still behind it', async ({ page, market }) => {

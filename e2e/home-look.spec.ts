@@ -1,6 +1,6 @@
 import { seedLookMarket } from './support/demo-rows.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seriousViolations, useTheme } from './support/look.ts';
+import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
 
 test.describe('Home as a person sees it', () => {
   for (const theme of ['light', 'dark'] as const) {
@@ -14,7 +14,7 @@ test.describe('Home as a person sees it', () => {
       await expect(page.locator('#product-grid .item-card')).toHaveCount(9);
       await expect(page.locator('#reviews-slider .review-card')).toHaveCount(2);
       expect(await seriousViolations(page)).toEqual([]);
-      await page.screenshot({ path: `test-results/screens/home-${theme}.png`, fullPage: true });
+      await saveScreen(page, `home-${theme}`);
     });
   }
 });

@@ -1,15 +1,10 @@
-import type { Page } from '@playwright/test';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { seriousViolations, useTheme } from './support/look.ts';
+import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
 import { picture } from './support/pictures.ts';
 import { seedItems, seedOwnStore } from './support/seed.ts';
 
 // A sold item's card is dimmed to 60 % on purpose, so its contrast is not what is checked.
 const DIMMED_ON_PURPOSE = '.inv-card.sold';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true });
-}
 
 test.describe('Vendor screens as a person sees them', () => {
   for (const theme of ['light', 'dark'] as const) {
@@ -29,7 +24,7 @@ test.describe('Vendor screens as a person sees them', () => {
         await page.getByLabel(label, { exact: true }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
-      await shoot(page, `vendor-reg-${theme}`);
+      await saveScreen(page, `vendor-reg-${theme}`);
 
       const owner = await market.signUp(`owner-${theme}@campus.test`);
       const store = await seedOwnStore(market, owner, {
@@ -53,25 +48,25 @@ test.describe('Vendor screens as a person sees them', () => {
       await page.goto('add-product/');
       await expect(page.locator('.inv-card')).toHaveCount(5);
       expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
-      await shoot(page, `add-product-${theme}`);
+      await saveScreen(page, `add-product-${theme}`);
       await page.getByRole('button', { name: 'Edit' }).first().click();
       await expect(page.getByRole('dialog', { name: 'Edit Item' })).toBeVisible();
       expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
-      await page.screenshot({ path: `test-results/screens/add-product-edit-${theme}.png` });
+      await saveScreen(page, `add-product-edit-${theme}`, false);
 
       await page.goto('profile-edit/');
       await expect(page.locator('#loading-cover')).toHaveCount(0);
       expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
-      await shoot(page, `profile-edit-${theme}`);
+      await saveScreen(page, `profile-edit-${theme}`);
 
       await signInBrowser(page, applicant);
       await page.goto('add-product/');
       await expect(page.getByRole('heading', { name: 'Become a Seller' })).toBeVisible();
       expect(await seriousViolations(page, DIMMED_ON_PURPOSE)).toEqual([]);
-      await shoot(page, `add-product-not-vendor-${theme}`);
+      await saveScreen(page, `add-product-not-vendor-${theme}`);
       await page.goto('profile-edit/');
       await expect(page.getByRole('heading', { name: 'Not a Vendor' })).toBeVisible();
-      await shoot(page, `profile-edit-not-vendor-${theme}`);
+      await saveScreen(page, `profile-edit-not-vendor-${theme}`);
     });
   }
 });

@@ -14,3 +14,8 @@ export async function seriousViolations(page: Page, exclude?: string): Promise<s
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/** Keeps a picture of the page in test-results/screens/, for a person to look over after the run. */
+export async function saveScreen(page: Page, name: string, fullPage = true): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage });
+}
