@@ -1,6 +1,12 @@
 import { dbRows } from './support/db.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { failRequests, holdRequests, recordUploads, UPLOAD } from './support/network.ts';
+import {
+  failRequests,
+  holdRequests,
+  recordRequests,
+  recordUploads,
+  UPLOAD,
+} from './support/network.ts';
 import { picture } from './support/pictures.ts';
 import { seedOwnStore } from './support/seed.ts';
 
@@ -143,10 +149,7 @@ test.describe('Vendor registration', () => {
   }) => {
     const user = await market.signUp('fail@campus.test');
     await signInBrowser(page, user);
-    let uploads = 0;
-    page.on('request', (r) => {
-      if (UPLOAD.test(r.url())) uploads++;
-    });
+    const uploads = recordRequests(page, 'POST', UPLOAD);
     await page.goto('vendor-reg/');
     await page.getByRole('combobox', { name: 'Subscription Plan' }).selectOption('Tier1');
     await page.getByLabel('Upload Payment Receipt').setInputFiles(picture('r.png'));
@@ -160,7 +163,7 @@ test.describe('Vendor registration', () => {
     const button = page.locator('#submit-btn');
     await button.click();
     await expect(page.getByRole('alert')).toHaveText('Please select at least 1 category.');
-    expect(uploads).toBe(0);
+    expect(uploads).toHaveLength(0);
 
     await page.getByLabel('Food', { exact: true }).check();
     await failRequests(page, UPLOAD, 400);
@@ -171,7 +174,7 @@ test.describe('Vendor registration', () => {
     await expect(button).toBeEnabled();
     await expect(button).toHaveText('Submit Application');
     await expect(page.getByLabel('Business Name')).toHaveValue('Shop');
-    expect(uploads).toBe(1);
+    expect(uploads).toHaveLength(1);
     expect(
       await dbRows(market, 'select id from private.vendors where profile_id = $1', [user.id]),
     ).toEqual([]);
