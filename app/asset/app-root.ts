@@ -2,7 +2,7 @@
 const UP = '../';
 
 /** The app's root address (the Home screen), whatever folder the current screen is in. */
-export const appRoot: URL = new URL(UP, import.meta.url);
+const appRoot: URL = new URL(UP, import.meta.url);
 
 /** An address inside the app, from a path relative to its root such as "login/" or "img/person.png". */
 export function appUrl(path: string): string {

@@ -31,7 +31,7 @@ export interface Market {
 }
 
 /** The password of every account signUp makes, so signIn can open another session of it. */
-export const TEST_PASSWORD = 'campus-pass-123';
+const TEST_PASSWORD = 'campus-pass-123';
 
 function runSecret(): string {
   return (JSON.parse(readFileSync(RUN_FILE, 'utf8')) as { jwtSecret: string }).jwtSecret;
