@@ -23,6 +23,7 @@ export async function loadAdminReviews(): Promise<void> {
       .order('created_at', { ascending: false });
     if (error) throw error;
     if (!isNewest()) return;
+    // The untyped client takes every embed for a list; the author's profile comes as one row.
     const rows = (data ?? []) as unknown as ConsoleReview[];
     setHTML(
       list,

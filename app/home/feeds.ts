@@ -134,6 +134,7 @@ export async function fetchReviews(): Promise<void> {
       setHTML(slider, listMessage('Failed to load reviews.', true));
       return;
     }
+    // The untyped client takes every embed for a list; the author's profile comes as one row.
     reviews = shuffleArray((data ?? []) as unknown as HomeReview[]).slice(0, 5);
     writeList(sessionStore(), SESSION_KEYS.homeReviews, reviews);
   }
