@@ -107,8 +107,15 @@ function locate(appDir: string, urlPath: string): Found | { redirect: string } |
     return null;
   }
   if (st.isDirectory()) {
-    // Pages link to each other relative to their folder, so folders need the slash.
-    if (!urlPath.endsWith('/')) return { redirect: `${urlPath}/` };
+    // Pages link to each other relative to their folder, so folders need the slash. The
+    // address is rebuilt from the folder found, never echoed: "//evil.example/.." must not
+    // become a redirect to another site.
+    if (!urlPath.endsWith('/')) {
+      const segments = path.relative(appDir, resolved).split(path.sep).filter(Boolean);
+      return {
+        redirect: `/${segments.map(encodeURIComponent).join('/')}${segments.length ? '/' : ''}`,
+      };
+    }
     const index = path.join(resolved, 'index.html');
     return existsSync(index) ? { file: index, urlPath: `${urlPath}index.html`, status: 200 } : null;
   }
@@ -172,7 +179,9 @@ export function placeholderSvg(width: number, height: number, caption: string): 
 /** Serves the built client: folders answer with index.html, unknown paths with 404.html. */
 export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const appDir = path.resolve(ctx.config.appDir);
-  const csp = () => contentSecurityPolicy(appDir);
+  // The build is made before the server starts, so its script hashes are read once.
+  const policy = contentSecurityPolicy(appDir);
+  const csp = () => policy;
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
     const found = locate(appDir, urlPath);
