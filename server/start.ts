@@ -35,6 +35,7 @@ export async function startServer(
 
   const db = await openDatabase(config);
   let url = '';
+  let app: FastifyInstance | null = null;
   try {
     await applyPlatform(db);
     const migrated = await applyMigrations(db, config.migrationsDir);
@@ -46,8 +47,9 @@ export async function startServer(
       mailbox: createMailbox(db),
       publicUrl: () => url,
     };
-    const app = await buildApp(ctx);
-    const address = await app.listen({ host: config.host, port: config.port });
+    const built = await buildApp(ctx);
+    app = built;
+    const address = await built.listen({ host: config.host, port: config.port });
     url =
       config.publicUrl ??
       address.replace('://[::1]', '://localhost').replace('://0.0.0.0', '://127.0.0.1');
@@ -55,17 +57,19 @@ export async function startServer(
     return {
       url,
       ctx,
-      app,
+      app: built,
       migrated,
       close: () => {
         closing ??= (async () => {
-          await app.close();
+          await built.close();
           await db.close();
         })();
         return closing;
       },
     };
   } catch (err) {
+    // A start that fails (a port in use) still ends what the app opened before the database.
+    await app?.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }

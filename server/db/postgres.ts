@@ -19,7 +19,35 @@ export async function openPostgres(url: string): Promise<Database> {
   const probe = await pool.connect();
   probe.release();
   let listener: pg.PoolClient | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  /** The one connection that carries LISTEN; made again (with every channel) when it is lost. */
+  const connectListener = async (): Promise<pg.PoolClient> => {
+    const client = await pool.connect();
+    client.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+    });
+    client.on('error', (err) => {
+      console.warn('Database listener lost:', err.message);
+      if (listener !== client) return;
+      listener = null;
+      client.release(err);
+      if (!closed) void relisten(1);
+    });
+    for (const channel of handlers.keys())
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    return client;
+  };
+  const relisten = async (attempt: number): Promise<void> => {
+    try {
+      listener = await connectListener();
+    } catch (err) {
+      if (closed) return;
+      console.warn(`Database listener not back yet (attempt ${attempt}):`, (err as Error).message);
+      setTimeout(() => void relisten(attempt + 1), Math.min(30_000, 500 * 2 ** attempt)).unref();
+    }
+  };
 
   return {
     engine: 'postgres',
@@ -45,13 +73,7 @@ export async function openPostgres(url: string): Promise<Database> {
       await pool.query(sql);
     },
     listen: async (channel, onPayload) => {
-      if (!listener) {
-        listener = await pool.connect();
-        listener.on('error', (err) => console.warn('Database listener lost:', err.message));
-        listener.on('notification', (msg) => {
-          for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-        });
-      }
+      listener ??= await connectListener();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -64,6 +86,7 @@ export async function openPostgres(url: string): Promise<Database> {
       };
     },
     close: async () => {
+      closed = true;
       listener?.release();
       await pool.end();
     },
