@@ -1,6 +1,5 @@
 import { createServer } from 'vite';
 import { loadConfig } from '../server/config.ts';
-import { createKeys, resolveJwtSecret } from '../server/keys.ts';
 import { startServer } from '../server/start.ts';
 
 /**
@@ -9,16 +8,14 @@ import { startServer } from '../server/start.ts';
  */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const jwtSecret = resolveJwtSecret(config.jwtSecret, config.dataDir);
-  const keys = await createKeys(jwtSecret);
-  const backend = await startServer({ jwtSecret });
+  const backend = await startServer();
   if (config.seed === 'demo') {
     const { seedDemoMarket } = await import('../supabase/seed/index.ts');
     await seedDemoMarket(backend);
   }
   Object.assign(process.env, {
     SUPABASE_URL: backend.url,
-    SUPABASE_ANON_KEY: keys.anonKey,
+    SUPABASE_ANON_KEY: backend.ctx.keys.anonKey,
     CLOUDINARY_URL: backend.url,
     EMAILJS_URL: backend.url,
     PLACEHOLDER_URL: `${backend.url}/_placeholder`,

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { type BuildSettings, readBuildSettings } from '../app/asset/settings-source.ts';
 import { ROOT_DIR } from '../server/config.ts';
 import { buildApp } from './build/build-app.ts';
 
@@ -23,22 +24,37 @@ function newestMtime(target: string): number {
   return newest;
 }
 
+/** Every setting a build with these values would bake in, read from the environment as the build reads it. */
+function settingsFor(wanted: BuildInfo, env: NodeJS.ProcessEnv): BuildSettings {
+  return readBuildSettings({
+    ...env,
+    PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
+    SUPABASE_ANON_KEY: wanted.anonKey,
+  });
+}
+
 function infoFile(outDir: string): string {
   return path.join(outDir, '.build-info.json');
 }
 
 /** Why the build in outDir cannot be used for these settings, or null when it can. */
-export function staleReason(outDir: string, wanted: BuildInfo): string | null {
+export function staleReason(
+  outDir: string,
+  wanted: BuildInfo,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const file = infoFile(outDir);
   if (!existsSync(file)) return 'no build yet';
-  let info: BuildInfo;
+  let info: BuildInfo & { settings?: BuildSettings };
   try {
-    info = JSON.parse(readFileSync(file, 'utf8')) as BuildInfo;
+    info = JSON.parse(readFileSync(file, 'utf8')) as BuildInfo & { settings?: BuildSettings };
   } catch {
     return 'unreadable build record';
   }
   if (info.prelaunchGate !== wanted.prelaunchGate) return 'pre-launch gate changed';
   if (info.anonKey !== wanted.anonKey) return 'project key changed';
+  if (JSON.stringify(info.settings) !== JSON.stringify(settingsFor(wanted, env)))
+    return 'build settings changed';
   const built = statSync(file).mtimeMs;
   const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT_DIR, s))));
   if (sources > built) return 'sources are newer than the build';
@@ -58,5 +74,8 @@ export async function ensureAppBuilt(
     PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
     SUPABASE_ANON_KEY: wanted.anonKey,
   });
-  writeFileSync(infoFile(outDir), JSON.stringify(wanted));
+  writeFileSync(
+    infoFile(outDir),
+    JSON.stringify({ ...wanted, settings: settingsFor(wanted, process.env) }),
+  );
 }
