@@ -12,20 +12,23 @@ describe('loadConfig', () => {
       databaseUrl: null,
       jwtSecret: null,
       emailConfirm: false,
+      mailboxOpen: false,
       uploadLimitBytes: 10 * 1024 * 1024,
       jwtExpirySeconds: 3600,
     });
     expect(c.dataDir).toMatch(/\.data$/);
   });
 
-  it('reads memory mode, the gate switch and a public address', () => {
+  it('reads memory mode, the gate and mailbox switches and a public address', () => {
     const c = loadConfig({
       DATA_DIR: 'memory',
       PRELAUNCH_GATE: 'off',
+      MAILBOX_OPEN: 'on',
       PUBLIC_URL: 'http://192.168.1.5:8080/',
     });
     expect(c.dataDir).toBeNull();
     expect(c.prelaunchGate).toBe(false);
+    expect(c.mailboxOpen).toBe(true);
     expect(c.publicUrl).toBe('http://192.168.1.5:8080');
   });
 
@@ -34,6 +37,7 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['SEED', 'all'],
     ['PRELAUNCH_GATE', 'maybe'],
+    ['MAILBOX_OPEN', 'everyone'],
     ['UPLOAD_LIMIT_BYTES', '-5'],
     ['JWT_EXPIRY', '1.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {

@@ -25,6 +25,8 @@ export interface ServerConfig {
   redirectAllowList: string[];
   /** Sign-ups must confirm their e-mail before they get a session. */
   emailConfirm: boolean;
+  /** The local mailbox answers every caller, not only this machine. */
+  mailboxOpen: boolean;
   uploadLimitBytes: number;
   uploadPresets: string[];
   emailjs: {
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(ROOT_DIR, env.APP_DIR ?? 'dist'),
     redirectAllowList: list(env.REDIRECT_ALLOW_LIST, []),
     emailConfirm: onOff(env.AUTH_EMAIL_CONFIRM, false, 'AUTH_EMAIL_CONFIRM'),
+    mailboxOpen: onOff(env.MAILBOX_OPEN, false, 'MAILBOX_OPEN'),
     uploadLimitBytes: positiveInteger(
       env.UPLOAD_LIMIT_BYTES,
       10 * 1024 * 1024,

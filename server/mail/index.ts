@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { linksIn } from './links.ts';
+import { isLoopback } from './loopback.ts';
 import { MAILBOX_CSP, renderMailboxPage } from './page.ts';
 import { checkSend } from './send.ts';
 
@@ -55,9 +56,21 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
 
-  app.get('/_mailbox', async (_request, reply) => reply.redirect('/_mailbox/', 301));
+  // The mailbox holds live recovery links, so by default only this machine may read it.
+  const onlyThisMachine = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (ctx.config.mailboxOpen || isLoopback(request.socket.remoteAddress)) return;
+    return sendText(
+      pageHeaders(reply),
+      403,
+      'The local mailbox is shown only on the machine running this server; start it with MAILBOX_OPEN=on to show it to every caller.',
+    );
+  };
 
-  app.get('/_mailbox/', async (_request, reply) => {
+  app.get('/_mailbox', { onRequest: onlyThisMachine }, async (_request, reply) =>
+    reply.redirect('/_mailbox/', 301),
+  );
+
+  app.get('/_mailbox/', { onRequest: onlyThisMachine }, async (_request, reply) => {
     const messages = await ctx.mailbox.list({ limit: 200 });
     return pageHeaders(reply)
       .header('Content-Security-Policy', MAILBOX_CSP)
@@ -68,6 +81,7 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.get<{ Querystring: { to?: string; limit?: string } }>(
     '/_mailbox/messages.json',
+    { onRequest: onlyThisMachine },
     async (request, reply) => {
       const to = typeof request.query.to === 'string' ? request.query.to : undefined;
       const limit = Number(request.query.limit ?? 100);

@@ -143,3 +143,52 @@ describe('the mailbox page', () => {
     expect(html.indexOf('buyer@example.com')).toBeLessThan(html.indexOf('store@example.com'));
   });
 });
+
+describe('who may read the mailbox', () => {
+  /** Each mailbox address and what it answers a caller who may read it. */
+  const PATHS: [string, number][] = [
+    ['/_mailbox', 301],
+    ['/_mailbox/', 200],
+    ['/_mailbox/messages.json', 200],
+  ];
+  const ask = (on: RunningServer, url: string, remoteAddress: string, method: 'GET' | 'HEAD') =>
+    on.app.inject({ method, url, remoteAddress });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['10.0.0.127', false],
+    ['::ffff:192.168.1.20', false],
+    ['fe80::1', false],
+    ['128.0.0.1', false],
+  ])('a caller at %s is served: %s', async (remoteAddress, served) => {
+    for (const [url, status] of PATHS) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await ask(server, url, remoteAddress, method);
+        if (served) {
+          expect(res.statusCode, `${method} ${url}`).toBe(status);
+        } else {
+          expect(res.statusCode, `${method} ${url}`).toBe(403);
+          expect(res.headers['content-type']).toMatch(/^text\/plain/);
+          expect(res.body).not.toContain('store@example.com');
+          if (method === 'GET') expect(res.body).toMatch(/MAILBOX_OPEN=on/);
+        }
+      }
+    }
+  });
+
+  test('MAILBOX_OPEN=on shows it to callers on the network too', async () => {
+    const open = await startTestServer({ mailboxOpen: true });
+    try {
+      for (const [url, status] of PATHS) {
+        const res = await ask(open, url, '192.168.1.20', 'GET');
+        expect(res.statusCode, url).toBe(status);
+      }
+    } finally {
+      await open.close();
+    }
+  });
+});

@@ -83,7 +83,7 @@ export function renderMailboxPage(messages: StoredMail[]): string {
 </head>
 <body>
 <h1>Local mailbox</h1>
-<p class="note">Every e-mail this local server would have sent, newest first. Anyone who can reach this server can read this page: it is meant for trying the market on one machine.</p>
+<p class="note">Every e-mail this local server would have sent, newest first. Anyone who can reach this server can read this page only when it runs with MAILBOX_OPEN=on; otherwise only this machine can.</p>
 ${list}
 </body>
 </html>
