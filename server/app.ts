@@ -53,6 +53,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    // Answers up to this size are compressed in one call; a stream per answer costs more.
+    syncThreshold: 256 * 1024,
     // Dynamic answers favour speed over the last few percent of size.
     brotliOptions: { params: { [(await import('node:zlib')).constants.BROTLI_PARAM_QUALITY]: 4 } },
   });

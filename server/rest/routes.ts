@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { ApiRole } from '../db/caller.ts';
-import { compressSmallBody } from './compress.ts';
 import { isServerFault, RestError, toRestError } from './errors.ts';
 import { handleRest } from './handle.ts';
 import type { RestRequest } from './request.ts';
@@ -89,16 +88,9 @@ export async function registerRestRoutes(
         );
         reply.code(outcome.status).headers(outcome.headers);
         if (outcome.body === null) return reply.send();
-        const compressed = compressSmallBody(outcome.body, request.headers['accept-encoding']);
-        if (compressed) {
-          return reply
-            .header('Vary', 'accept-encoding')
-            .header('Content-Encoding', compressed.encoding)
-            .send(compressed.payload);
-        }
-        // The global hook skips answers with Content-Range, so large ones go through its stream here.
-        if (typeof reply.compress === 'function') return reply.compress(outcome.body);
-        return reply.send(outcome.body);
+        // The global hook leaves alone answers with Content-Range (here a row range, not a
+        // byte range), so row answers are compressed on request.
+        return reply.compress(outcome.body);
       } catch (err) {
         const restError = toRestError(err, role);
         if (isServerFault(restError)) request.log.error(err);
