@@ -10,7 +10,7 @@ export interface Keys {
   serviceKey: string;
   /** Signs claims as an HS256 JWT with the project secret. */
   sign(claims: Record<string, unknown>): Promise<string>;
-  /** Verifies signature and expiry; resolves to the payload or rejects with a KeyError. */
+  /** Verifies signature and expiry; resolves to the (frozen) payload or rejects with a KeyError. */
   verify(token: string): Promise<Record<string, unknown>>;
 }
 
@@ -48,8 +48,37 @@ export function writeSecretFile(file: string, content: string): void {
   chmodSync(file, 0o600);
 }
 
+/** Payloads of recently verified tokens, so a signature is checked once, not per request. */
+type Verified = Map<string, { payload: Record<string, unknown>; expiresAt: number }>;
+const MAX_REMEMBERED = 1000;
+const REMEMBER_MS = 60_000;
+
+function remembered(verified: Verified, token: string): Record<string, unknown> | null {
+  const hit = verified.get(token);
+  if (!hit) return null;
+  if (Date.now() < hit.expiresAt) return hit.payload;
+  verified.delete(token);
+  return null;
+}
+
+/** Keeps a payload until its token expires, at most a minute; it is frozen, as requests share it. */
+function remember(
+  verified: Verified,
+  token: string,
+  payload: Record<string, unknown>,
+): Record<string, unknown> {
+  const exp = payload.exp;
+  const tokenExpiry = typeof exp === 'number' ? exp * 1000 : Number.POSITIVE_INFINITY;
+  const expiresAt = Math.min(Date.now() + REMEMBER_MS, tokenExpiry);
+  if (verified.size >= MAX_REMEMBERED) verified.delete(verified.keys().next().value!);
+  Object.freeze(payload);
+  verified.set(token, { payload, expiresAt });
+  return payload;
+}
+
 export async function createKeys(secret: string): Promise<Keys> {
   const key = new TextEncoder().encode(secret);
+  const verified: Verified = new Map();
   const projectKey = (role: ApiRole) =>
     new SignJWT({ role, iss: 'supabase' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -62,9 +91,11 @@ export async function createKeys(secret: string): Promise<Keys> {
     sign: (claims) =>
       new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key),
     verify: async (token) => {
+      const known = remembered(verified, token);
+      if (known) return known;
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-        return payload as Record<string, unknown>;
+        return remember(verified, token, payload as Record<string, unknown>);
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw new KeyError('JWT expired', 'expired');
         if (err instanceof joseErrors.JWSSignatureVerificationFailed)
@@ -75,10 +106,50 @@ export async function createKeys(secret: string): Promise<Keys> {
   };
 }
 
+/** The gateway's two refusals of a project key, before any service sees the request. */
+export type ApikeyRefusal = 'missing-apikey' | 'invalid-apikey';
+
+/** How the hosted gateway words each refusal of a project key. */
+export const APIKEY_REFUSALS: Readonly<
+  Record<ApikeyRefusal, { readonly message: string; readonly hint: string }>
+> = {
+  'missing-apikey': {
+    message: 'No API key found in request',
+    hint: 'No `apikey` request header or url param was found.',
+  },
+  'invalid-apikey': {
+    message: 'Invalid API key',
+    hint: 'Double check your Supabase `anon` or `service_role` API key.',
+  },
+};
+
+const firstValue = (v: unknown): string | undefined => {
+  const value = Array.isArray(v) ? v[0] : v;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
+
+/**
+ * The request's apikey: the header, else the `apikey` query parameter, as the gateway allows.
+ * The query is URLSearchParams or the object Fastify parsed it into.
+ */
+export function apikeyFrom(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  query: unknown,
+): string | undefined {
+  const fromQuery =
+    query instanceof URLSearchParams
+      ? query.get('apikey')
+      : typeof query === 'object' && query !== null
+        ? (query as Record<string, unknown>).apikey
+        : undefined;
+  return firstValue(headers.apikey) ?? firstValue(fromQuery);
+}
+
 /** The outcome of reading apikey and bearer from a request. */
 export type CallerResult =
   | { ok: true; caller: Caller; token: string }
-  | { ok: false; reason: 'missing-apikey' | 'invalid-apikey' | 'invalid-token'; message: string };
+  | { ok: false; reason: ApikeyRefusal; message: string }
+  | { ok: false; reason: 'invalid-token'; message: string };
 
 /**
  * Like the hosted gateway: the apikey must be a valid project JWT; the bearer, when
@@ -89,13 +160,14 @@ export async function resolveCaller(
   apikey: string | undefined,
   authorization: string | undefined,
 ): Promise<CallerResult> {
-  if (!apikey)
-    return { ok: false, reason: 'missing-apikey', message: 'No API key found in request' };
+  const refused = (reason: ApikeyRefusal) =>
+    ({ ok: false, reason, message: APIKEY_REFUSALS[reason].message }) as const;
+  if (!apikey) return refused('missing-apikey');
   let apikeyClaims: Record<string, unknown>;
   try {
     apikeyClaims = await keys.verify(apikey);
   } catch {
-    return { ok: false, reason: 'invalid-apikey', message: 'Invalid API key' };
+    return refused('invalid-apikey');
   }
   const bearer = /^Bearer\s+(.+)$/i.exec(authorization ?? '')?.[1]?.trim();
   let claims = apikeyClaims;

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { resolveCaller } from '../keys.ts';
+import { APIKEY_REFUSALS, type ApikeyRefusal, apikeyFrom, resolveCaller } from '../keys.ts';
 import { AuthError, authErrors } from './errors.ts';
 
 /** The JSON object of a request; an empty body counts as {} (sign-out sends none). */
@@ -48,14 +48,6 @@ export function queryValue(request: FastifyRequest, name: string): string | unde
   return value;
 }
 
-/** The apikey from its header or, as the gateway allows, the query. */
-function apikeyOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.apikey;
-  if (typeof header === 'string' && header !== '') return header;
-  const query = (request.query as Record<string, unknown> | undefined)?.apikey;
-  return typeof query === 'string' && query !== '' ? query : undefined;
-}
-
 /** Refusals of the gateway in front of auth, in its words. */
 class GatewayError extends AuthError {
   override body(): Record<string, unknown> {
@@ -63,20 +55,25 @@ class GatewayError extends AuthError {
   }
 }
 
+function refusal(reason: ApikeyRefusal): GatewayError {
+  const { message, hint } = APIKEY_REFUSALS[reason];
+  const code = reason === 'missing-apikey' ? 'no_api_key' : 'invalid_api_key';
+  return new GatewayError(401, code, message, { hint });
+}
+
 /** Like the hosted gateway: every auth call but the e-mailed links needs a project key. */
 export async function requireApikey(
   ctx: Pick<ServerContext, 'keys'>,
   request: FastifyRequest,
 ): Promise<void> {
-  const result = await resolveCaller(ctx.keys, apikeyOf(request), undefined);
+  const result = await resolveCaller(
+    ctx.keys,
+    apikeyFrom(request.headers, request.query),
+    undefined,
+  );
   if (result.ok) return;
-  if (result.reason === 'missing-apikey')
-    throw new GatewayError(401, 'no_api_key', 'No API key found in request', {
-      hint: 'No `apikey` request header or url param was found.',
-    });
-  throw new GatewayError(401, 'invalid_api_key', 'Invalid API key', {
-    hint: 'Double check your Supabase `anon` or `service_role` API key.',
-  });
+  // A key that verifies but names no API role is as good as a forged one.
+  throw refusal(result.reason === 'missing-apikey' ? 'missing-apikey' : 'invalid-apikey');
 }
 
 /** Only the service key (or a token of its role) may use the admin endpoints. */
@@ -87,13 +84,13 @@ export async function requireServiceRole(
   const authorization = request.headers.authorization;
   const result = await resolveCaller(
     ctx.keys,
-    apikeyOf(request),
+    apikeyFrom(request.headers, request.query),
     typeof authorization === 'string' ? authorization : undefined,
   );
   if (!result.ok) {
-    if (result.reason === 'invalid-token') throw authErrors.badJwt(result.message);
-    await requireApikey(ctx, request);
-    throw authErrors.notAdmin();
+    throw result.reason === 'invalid-token'
+      ? authErrors.badJwt(result.message)
+      : refusal(result.reason);
   }
   if (result.caller.role !== 'service_role') throw authErrors.notAdmin();
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { resolveCaller } from '../keys.ts';
+import { APIKEY_REFUSALS, apikeyFrom, resolveCaller } from '../keys.ts';
 import { RealtimeHub } from './hub.ts';
 
 /** Registers the realtime routes. */
@@ -19,21 +19,21 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       websocket: true,
       // The socket opens only for a valid project key, as the hosted gateway checks it.
       preValidation: async (request, reply) => {
-        const apikey = (request.query as Record<string, unknown>).apikey;
         const checked = await resolveCaller(
           ctx.keys,
-          typeof apikey === 'string' ? apikey : undefined,
+          apikeyFrom(request.headers, request.query),
           undefined,
         );
-        if (!checked.ok) {
-          return reply.code(401).type('application/json; charset=utf-8').send({
-            message: checked.message,
-          });
-        }
+        if (checked.ok) return;
+        const body =
+          checked.reason === 'invalid-token'
+            ? { message: checked.message }
+            : APIKEY_REFUSALS[checked.reason];
+        return reply.code(401).type('application/json; charset=utf-8').send(body);
       },
     },
     (socket, request) => {
-      hub.accept(socket, String((request.query as Record<string, unknown>).apikey));
+      hub.accept(socket, apikeyFrom(request.headers, request.query) ?? '');
     },
   );
 }
