@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { API_VERSION, AuthError, authErrors, sendAuthError } from './errors.ts';
+import { requireApikeyOnEveryRoute } from './gateway.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerLinkRoutes } from './routes/links.ts';
 import { registerSignInRoutes } from './routes/sign-in.ts';
@@ -63,6 +64,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
   await app.register(
     async (scope) => {
+      // Settings and health too: the hosted gateway opens only the e-mailed links.
+      requireApikeyOnEveryRoute(scope, ctx);
       await registerSignInRoutes(scope, ctx);
       await registerUserRoutes(scope, ctx);
       await registerLinkRoutes(scope, ctx);

@@ -158,3 +158,29 @@ describe('the project key in front of auth', () => {
     expect(await res.json()).toMatchObject({ message });
   });
 });
+
+describe('which auth routes the gateway leaves open', () => {
+  test.each([
+    ['POST', '/signup', 401],
+    ['POST', '/token?grant_type=password', 401],
+    ['GET', '/user', 401],
+    ['PUT', '/user', 401],
+    ['POST', '/logout', 401],
+    ['POST', '/recover', 401],
+    ['POST', '/verify', 401],
+    ['GET', '/admin/users', 401],
+    ['GET', '/settings', 401],
+    ['GET', '/health', 401],
+    ['GET', '/nothing-here', 401],
+    // The e-mailed link, opened in a browser that has no key to send.
+    ['GET', '/verify?type=recovery&token=nope', 303],
+  ])('%s %s without a key answers %i', async (method, path, status) => {
+    const res = await fetch(`${server.url}/auth/v1${path}`, {
+      method,
+      redirect: 'manual',
+      ...(method === 'GET' ? {} : { headers: { 'Content-Type': 'application/json' }, body: '{}' }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(await res.json()).toMatchObject({ hint: expect.any(String) });
+  });
+});

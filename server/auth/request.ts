@@ -1,8 +1,6 @@
 import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { APIKEY_REFUSALS, type ApikeyRefusal, apikeyFrom, resolveCaller } from '../keys.ts';
-import { AuthError, authErrors } from './errors.ts';
+import { authErrors } from './errors.ts';
 
 /** The JSON object of a request; an empty body counts as {} (sign-out sends none). */
 export function bodyOf(request: FastifyRequest): Record<string, unknown> {
@@ -46,53 +44,6 @@ export function queryValue(request: FastifyRequest, name: string): string | unde
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw authErrors.validation(`${name} must be given once`);
   return value;
-}
-
-/** Refusals of the gateway in front of auth, in its words. */
-class GatewayError extends AuthError {
-  override body(): Record<string, unknown> {
-    return { message: this.message, hint: this.extra.hint };
-  }
-}
-
-function refusal(reason: ApikeyRefusal): GatewayError {
-  const { message, hint } = APIKEY_REFUSALS[reason];
-  const code = reason === 'missing-apikey' ? 'no_api_key' : 'invalid_api_key';
-  return new GatewayError(401, code, message, { hint });
-}
-
-/** Like the hosted gateway: every auth call but the e-mailed links needs a project key. */
-export async function requireApikey(
-  ctx: Pick<ServerContext, 'keys'>,
-  request: FastifyRequest,
-): Promise<void> {
-  const result = await resolveCaller(
-    ctx.keys,
-    apikeyFrom(request.headers, request.query),
-    undefined,
-  );
-  if (result.ok) return;
-  // A key that verifies but names no API role is as good as a forged one.
-  throw refusal(result.reason === 'missing-apikey' ? 'missing-apikey' : 'invalid-apikey');
-}
-
-/** Only the service key (or a token of its role) may use the admin endpoints. */
-export async function requireServiceRole(
-  ctx: Pick<ServerContext, 'keys'>,
-  request: FastifyRequest,
-): Promise<void> {
-  const authorization = request.headers.authorization;
-  const result = await resolveCaller(
-    ctx.keys,
-    apikeyFrom(request.headers, request.query),
-    typeof authorization === 'string' ? authorization : undefined,
-  );
-  if (!result.ok) {
-    throw result.reason === 'invalid-token'
-      ? authErrors.badJwt(result.message)
-      : refusal(result.reason);
-  }
-  if (result.caller.role !== 'service_role') throw authErrors.notAdmin();
 }
 
 /** What a session row records about the device that opened it. */

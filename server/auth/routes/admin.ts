@@ -2,14 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
 import { createUser, deleteUser, listUsers, updateUser } from '../accounts.ts';
 import { authErrors } from '../errors.ts';
-import {
-  bodyOf,
-  booleanField,
-  objectField,
-  queryValue,
-  requireServiceRole,
-  stringField,
-} from '../request.ts';
+import { requireServiceRole } from '../gateway.ts';
+import { bodyOf, booleanField, objectField, queryValue, stringField } from '../request.ts';
 import { findUserById, userJson } from '../users.ts';
 
 function pageNumber(value: string | undefined, fallback: number, max: number): number {

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
 import { isValidEmail, normalizeEmail } from '../email.ts';
 import { AuthError, authErrors } from '../errors.ts';
+import { WITHOUT_APIKEY } from '../gateway.ts';
 import { linkTypeOf, mailLink, redeemLink } from '../links.ts';
 import { allowedRedirect, withFragment } from '../redirect.ts';
-import { bodyOf, clientOf, queryValue, requireApikey, stringField } from '../request.ts';
+import { bodyOf, clientOf, queryValue, stringField } from '../request.ts';
 import { findUserByEmail } from '../users.ts';
 
 /** Password recovery and the e-mailed links that open a session. */
@@ -13,7 +14,6 @@ export async function registerLinkRoutes(app: FastifyInstance, ctx: ServerContex
     allowedRedirect(requested, ctx.publicUrl(), ctx.config.redirectAllowList);
 
   app.post('/recover', async (request) => {
-    await requireApikey(ctx, request);
     const body = bodyOf(request);
     const email = normalizeEmail(stringField(body, 'email') ?? '');
     if (!email) throw authErrors.validation('Password recovery requires an email', 422);
@@ -29,7 +29,7 @@ export async function registerLinkRoutes(app: FastifyInstance, ctx: ServerContex
 
   // Opened from the e-mail in a browser, so it needs no key, and it answers only by
   // redirecting to an allowed address with the outcome in the fragment, as auth-js reads it.
-  app.get('/verify', async (request, reply) => {
+  app.get('/verify', WITHOUT_APIKEY, async (request, reply) => {
     let target: string;
     const query = request.query as Record<string, unknown>;
     const redirectTo = redirectFor(query.redirect_to);
@@ -57,7 +57,6 @@ export async function registerLinkRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post('/verify', async (request) => {
-    await requireApikey(ctx, request);
     const body = bodyOf(request);
     const type = linkTypeOf(stringField(body, 'type'));
     if (!type)

@@ -4,21 +4,13 @@ import { insertUser, prepareUser, signInWithPassword } from '../accounts.ts';
 import { AuthError, authErrors } from '../errors.ts';
 import { mailLink } from '../links.ts';
 import { allowedRedirect } from '../redirect.ts';
-import {
-  bodyOf,
-  clientOf,
-  objectField,
-  queryValue,
-  requireApikey,
-  stringField,
-} from '../request.ts';
+import { bodyOf, clientOf, objectField, queryValue, stringField } from '../request.ts';
 import { refreshSession, startSession } from '../sessions.ts';
 import { findUserById, userJson } from '../users.ts';
 
 /** Sign-up and the token grants (password, refresh). */
 export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/signup', async (request) => {
-    await requireApikey(ctx, request);
     const body = bodyOf(request);
     const email = stringField(body, 'email');
     if (!email) throw authErrors.validation('To signup, please provide your email');
@@ -53,7 +45,6 @@ export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   app.post('/token', async (request) => {
-    await requireApikey(ctx, request);
     const grant = queryValue(request, 'grant_type');
     const body = bodyOf(request);
     if (grant === 'password') {

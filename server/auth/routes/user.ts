@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.ts';
 import { updateUser } from '../accounts.ts';
 import { authenticate } from '../bearer.ts';
 import { authErrors } from '../errors.ts';
-import { bodyOf, objectField, queryValue, requireApikey, stringField } from '../request.ts';
+import { bodyOf, objectField, queryValue, stringField } from '../request.ts';
 import { endSessions, type LogoutScope } from '../sessions.ts';
 import { userJson } from '../users.ts';
 
@@ -12,13 +12,11 @@ const SCOPES: readonly LogoutScope[] = ['global', 'local', 'others'];
 /** The signed-in user's own endpoints: read, update, sign out. */
 export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/user', async (request) => {
-    await requireApikey(ctx, request);
     const { user } = await authenticate(ctx, request.headers.authorization);
     return userJson(user);
   });
 
   app.put('/user', async (request) => {
-    await requireApikey(ctx, request);
     const { user, sessionId } = await authenticate(ctx, request.headers.authorization);
     const body = bodyOf(request);
     if (stringField(body, 'phone') !== undefined)
@@ -44,7 +42,6 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post('/logout', async (request, reply) => {
-    await requireApikey(ctx, request);
     const scope = (queryValue(request, 'scope') ?? 'global') as LogoutScope;
     if (!SCOPES.includes(scope))
       throw authErrors.validation('Unsupported logout scope: use global, local or others');
