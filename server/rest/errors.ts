@@ -86,20 +86,29 @@ export function statusForSqlState(code: string, role: ApiRole): number {
   return 400;
 }
 
+/** What the client is told of a fault of ours; the cause stays for the server log. */
+export function internalError(cause?: unknown): RestError {
+  const error = new RestError(500, 'PGRST000', 'Internal server error');
+  if (cause !== undefined) error.cause = cause;
+  return error;
+}
+
 /** Turns anything thrown while serving a request into what the client is told. */
 export function toRestError(err: unknown, role: ApiRole): RestError {
   if (err instanceof RestError) return err;
   if (isPgError(err)) {
     const code = err.code!;
-    return new RestError(
+    const error = new RestError(
       statusForSqlState(code, role),
       code,
       err.message,
       err.detail || null,
       err.hint || null,
     );
+    error.cause = err;
+    return error;
   }
-  return new RestError(500, 'PGRST000', 'Internal server error');
+  return internalError(err);
 }
 
 /** True when the failure is ours, not the caller's, and belongs in the server log. */

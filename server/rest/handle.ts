@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import type { Caller } from '../db/caller.ts';
 import { parseAccept } from './accept.ts';
 import { EXPOSED_SCHEMA } from './build-schema-cache.ts';
-import { RestError } from './errors.ts';
+import { RestError, toRestError } from './errors.ts';
 import { authenticate } from './gateway.ts';
 import { readRelation } from './handle-read.ts';
 import { callFunction } from './handle-rpc.ts';
@@ -45,15 +45,19 @@ function headerSetting(headers: RestRequest['headers']): Record<string, string> 
 
 /**
  * Serves one `/rest/v1` request. The caller is known first (the caller's role decides how a
- * refusal is reported), then everything else is checked before any SQL runs.
+ * refusal is reported), then everything else is checked before any SQL runs. Every refusal
+ * is thrown as a RestError.
  */
-export async function handleRest(
-  ctx: ServerContext,
-  request: RestRequest,
-  onCaller: (caller: Caller) => void,
-): Promise<Outcome> {
+export async function handleRest(ctx: ServerContext, request: RestRequest): Promise<Outcome> {
   const caller = await authenticate(ctx.keys, request.headers, request.search);
-  onCaller(caller);
+  try {
+    return await serveAs(ctx, request, caller);
+  } catch (err) {
+    throw toRestError(err, caller.role);
+  }
+}
+
+async function serveAs(ctx: ServerContext, request: RestRequest, caller: Caller): Promise<Outcome> {
   const allowed = request.kind === 'rpc' ? RPC_METHODS : TABLE_METHODS;
   if (!allowed.includes(request.method)) {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { ApiRole } from '../db/caller.ts';
-import { isServerFault, RestError, toRestError } from './errors.ts';
+import { internalError, isServerFault, RestError } from './errors.ts';
 import { handleRest } from './handle.ts';
 import type { RestRequest } from './request.ts';
 
@@ -57,7 +56,7 @@ export async function registerRestRoutes(
       return sendError(reply, new RestError(err.statusCode, 'PGRST000', err.message));
     }
     request.log.error(error);
-    return sendError(reply, new RestError(500, 'PGRST000', 'Internal server error'));
+    return sendError(reply, internalError());
   });
 
   // Any other path under the prefix is answered here, not by the static site's 404 page.
@@ -77,23 +76,17 @@ export async function registerRestRoutes(
   const serve =
     (kind: RestRequest['kind']) =>
     async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-      let role: ApiRole = 'anon';
       try {
-        const outcome = await handleRest(
-          ctx,
-          toRequest(request, kind, request.params.name),
-          (c) => {
-            role = c.role;
-          },
-        );
+        const outcome = await handleRest(ctx, toRequest(request, kind, request.params.name));
         reply.code(outcome.status).headers(outcome.headers);
         if (outcome.body === null) return reply.send();
         // The global hook leaves alone answers with Content-Range (here a row range, not a
         // byte range), so row answers are compressed on request.
         return reply.compress(outcome.body);
       } catch (err) {
-        const restError = toRestError(err, role);
-        if (isServerFault(restError)) request.log.error(err);
+        // handleRest throws its refusals as RestError; anything else is a fault of ours.
+        const restError = err instanceof RestError ? err : internalError(err);
+        if (isServerFault(restError)) request.log.error(restError.cause ?? restError);
         return sendError(reply, restError);
       }
     };
