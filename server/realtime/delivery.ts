@@ -1,5 +1,6 @@
 import { type Caller, withCaller } from '../db/caller.ts';
 import type { Database } from '../db/database.ts';
+import { quoteIdent } from '../rest/identifiers.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import type { ColumnInfo, TableInfo } from './catalogue.ts';
@@ -15,7 +16,10 @@ export interface ReadPlan {
   bindings: { binding: Binding; slot: number | null }[];
 }
 
-const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
+/** `t.key1 = $1 and t.key2 = $2 ...`: the changed row by its primary key, the key's values first. */
+function keyWhere(table: TableInfo): string {
+  return table.primaryKey.map((col, i) => `t.${quoteIdent(col)} = $${i + 1}`).join(' and ');
+}
 
 /**
  * Plans the read of a changed row for one caller. Identifiers come from the catalogue and
@@ -28,9 +32,6 @@ export function planRead(
 ): ReadPlan | null {
   if (columns.length === 0) return null;
   const selectable = new Set(columns.map((c) => c.name));
-  const keyWhere = table.primaryKey
-    .map((col, i) => `t.${quoteIdent(col)} = $${i + 1}`)
-    .join(' and ');
   const matchColumns: string[] = [];
   const planned: ReadPlan['bindings'] = [];
   for (const binding of bindings) {
@@ -49,7 +50,7 @@ export function planRead(
   }
   const list = columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
   const sql = `select ${['row_to_json(x)::text as record', ...matchColumns].join(', ')}
-    from (select ${list} from public.${quoteIdent(table.name)} t where ${keyWhere}) x`;
+    from (select ${list} from public.${quoteIdent(table.name)} t where ${keyWhere(table)}) x`;
   return { table, columns, sql, bindings: planned };
 }
 
@@ -163,11 +164,8 @@ export async function readFilterValues(
 ): Promise<FilterValues | null> {
   if (columns.length === 0 || key.length !== table.primaryKey.length) return new Map();
   const list = columns.map((c, i) => `t.${quoteIdent(c)}::text as v${i}`).join(', ');
-  const keyWhere = table.primaryKey
-    .map((col, i) => `t.${quoteIdent(col)} = $${i + 1}`)
-    .join(' and ');
   const { rows } = await db.query<Record<string, string | null>>(
-    `select ${list} from public.${quoteIdent(table.name)} t where ${keyWhere}`,
+    `select ${list} from public.${quoteIdent(table.name)} t where ${keyWhere(table)}`,
     key,
   );
   const row = rows[0];

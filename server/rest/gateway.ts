@@ -19,22 +19,16 @@ export class GatewayError extends RestError {
   }
 }
 
-const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-
 /**
  * The caller of a request from its `apikey` (header, or query parameter as the hosted gateway
  * allows) and bearer token; throws 401 for a missing key or any token that fails verification.
  */
 export async function authenticate(
   keys: Keys,
-  headers: Record<string, string | string[] | undefined>,
+  headers: Readonly<Record<string, string>>,
   search: URLSearchParams,
 ): Promise<Caller> {
-  const result = await resolveCaller(
-    keys,
-    apikeyFrom(headers, search),
-    header(headers.authorization),
-  );
+  const result = await resolveCaller(keys, apikeyFrom(headers, search), headers.authorization);
   if (result.ok) return result.caller;
   if (result.reason !== 'invalid-token') {
     const { message, hint } = APIKEY_REFUSALS[result.reason];

@@ -8,8 +8,7 @@ import type { Relation } from './schema-types.ts';
 import { SqlParams } from './sql-params.ts';
 
 /** Applies a `Range: 0-9` header (an older way to page) when `limit`/`offset` are absent. */
-export function applyRangeHeader(query: QueryParams, header: string | string[] | undefined): void {
-  const value = Array.isArray(header) ? header[0] : header;
+export function applyRangeHeader(query: QueryParams, value: string | undefined): void {
   if (!value) return;
   const m = /^(?:items=)?(\d{1,15})-(\d{0,15})$/.exec(value.trim());
   if (!m) throw parseError(`Invalid Range header: ${value}`);

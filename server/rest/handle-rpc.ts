@@ -8,8 +8,6 @@ import { renderFunctionSource, resolveFunction } from './render-rpc.ts';
 import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
 import { SqlParams } from './sql-params.ts';
 
-const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-
 /** Calls a function: POST with a JSON object of arguments, GET/HEAD with them in the query. */
 export async function callFunction(p: Prepared): Promise<Outcome> {
   const { method, name } = p.request;
@@ -24,7 +22,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
     keys = [...query.args.keys()];
     argsJson = JSON.stringify(Object.fromEntries(query.args));
   } else {
-    const body = readJsonBody(p.request.rawBody, header(p.request.headers['content-type']));
+    const body = readJsonBody(p.request.rawBody, p.request.headers['content-type']);
     const value = body?.value ?? {};
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new RestError(

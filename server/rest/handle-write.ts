@@ -15,8 +15,6 @@ import { inTransaction, type Prepared, preferenceApplied, runStatement } from '.
 import type { Relation } from './schema-types.ts';
 import { SqlParams } from './sql-params.ts';
 
-const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-
 /** POST (insert, upsert), PATCH (update) and DELETE on a table or view. */
 export async function writeRelation(p: Prepared, relation: Relation): Promise<Outcome> {
   const { method } = p.request;
@@ -33,7 +31,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
   checkLevels(output, query.levels);
 
   const params = new SqlParams();
-  const body = readJsonBody(p.request.rawBody, header(p.request.headers['content-type']));
+  const body = readJsonBody(p.request.rawBody, p.request.headers['content-type']);
   let statements: string[];
   if (method === 'POST') {
     const { rows, text } = rowsOf(body);

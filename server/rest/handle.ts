@@ -17,12 +17,10 @@ const READ_METHODS = ['GET', 'HEAD'];
 const TABLE_METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
 const RPC_METHODS = ['GET', 'HEAD', 'POST'];
 
-const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-
 /** Only the public schema is exposed; a client asking for another gets 406 PGRST106. */
 function checkProfile(request: RestRequest): void {
   const name = READ_METHODS.includes(request.method) ? 'accept-profile' : 'content-profile';
-  const profile = first(request.headers[name]);
+  const profile = request.headers[name];
   if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
     throw new RestError(
       406,
@@ -32,15 +30,6 @@ function checkProfile(request: RestRequest): void {
       null,
     );
   }
-}
-
-/** The request headers as PostgREST exposes them to SQL: lower-case names, one value each. */
-function headerSetting(headers: RestRequest['headers']): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) {
-    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-  }
-  return out;
 }
 
 /**
@@ -67,10 +56,10 @@ async function serveAs(ctx: ServerContext, request: RestRequest, caller: Caller)
     ctx,
     request,
     caller,
-    shape: parseAccept(first(request.headers.accept)),
+    shape: parseAccept(request.headers.accept),
     prefs: parsePrefer(request.headers.prefer),
     cache: await getSchemaCache(ctx),
-    info: { method: request.method, path: request.path, headers: headerSetting(request.headers) },
+    info: { method: request.method, path: request.path, headers: request.headers },
   };
   if (request.kind === 'rpc') return callFunction(p);
 

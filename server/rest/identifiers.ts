@@ -1,4 +1,4 @@
-/** Quotes a name for SQL; callers pass only names already found in the schema cache. */
+/** Quotes a name for SQL; REST and realtime pass only names read from the catalogue. */
 export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }

@@ -15,7 +15,8 @@ export interface RestRequest {
   kind: 'relation' | 'rpc';
   name: string;
   search: URLSearchParams;
-  headers: Record<string, string | string[] | undefined>;
+  /** Lower-case names, one value each, as PostgREST exposes them to SQL. */
+  headers: Readonly<Record<string, string>>;
   rawBody: unknown;
   path: string;
 }

@@ -14,6 +14,16 @@ function sendError(reply: FastifyReply, error: RestError): FastifyReply {
     .send(JSON.stringify(error.body()));
 }
 
+/** Node joins repeated headers already, all but set-cookie, which is joined here the same way. */
+function oneValueEach(headers: FastifyRequest['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
 function toRequest(request: FastifyRequest, kind: RestRequest['kind'], name: string): RestRequest {
   const q = request.url.indexOf('?');
   return {
@@ -21,7 +31,7 @@ function toRequest(request: FastifyRequest, kind: RestRequest['kind'], name: str
     kind,
     name,
     search: new URLSearchParams(q < 0 ? '' : request.url.slice(q + 1)),
-    headers: request.headers,
+    headers: oneValueEach(request.headers),
     rawBody: request.body,
     // PostgREST sees paths without the gateway's /rest/v1 prefix.
     path: kind === 'rpc' ? `/rpc/${name}` : `/${name}`,
