@@ -496,3 +496,93 @@ describe('products: posting, the inventory and pins', () => {
     );
   });
 });
+
+describe('products: a store that is off the market keeps its Sold items off it', () => {
+  let suspendedSold: string;
+  let pendingSold: string;
+  beforeAll(async () => {
+    const sold = async (vendor_id: string, name: string) =>
+      (
+        await must<{ id: string }>(
+          m.service
+            .from('products')
+            .insert({
+              vendor_id,
+              name,
+              price: 7000,
+              description: 'Sold before the store went off the market',
+              category: 'Gadgets',
+              image_urls: ['https://img.test/sold.jpg'],
+              status: 'Sold',
+            })
+            .select('id')
+            .single(),
+        )
+      ).id;
+    suspendedSold = await sold(m.world.suspendedStore, 'Bluetooth speaker');
+    pendingSold = await sold(m.world.pendingStore, 'Desk lamp');
+  });
+
+  const relist = (item: () => string) => (db: Market['service']) =>
+    db.from('products').update({ status: 'Active' }).eq('id', item());
+
+  const cases: WriteCase[] = [
+    {
+      name: 'a suspended store lists its Sold item again',
+      actor: 'suspendedOwner',
+      table: 'products',
+      act: relist(() => suspendedSold),
+      outcome: 'refused',
+      code: '42501',
+      message: /suspended/,
+    },
+    {
+      name: 'a store that is not approved lists its Sold item',
+      actor: 'pendingOwner',
+      table: 'products',
+      act: relist(() => pendingSold),
+      outcome: 'refused',
+      code: '42501',
+      message: /not approved/,
+    },
+    {
+      name: 'a suspended store still edits the text of its Sold item',
+      actor: 'suspendedOwner',
+      table: 'products',
+      act: (db) =>
+        db.from('products').update({ description: 'Sold, sorry' }).eq('id', suspendedSold),
+      outcome: 'allowed',
+      async verify(mk) {
+        expect(await stored(mk, 'products', suspendedSold)).toMatchObject({ status: 'Sold' });
+      },
+    },
+    {
+      name: 'an admin restores the suspended store, and its Sold item stays Sold',
+      actor: 'admin',
+      table: 'vendors',
+      act: (db, mk) =>
+        db
+          .from('vendors')
+          .update({ is_active: true, is_suspended: false })
+          .eq('id', mk.world.suspendedStore),
+      outcome: 'allowed',
+      async verify(mk) {
+        expect(await stored(mk, 'products', suspendedSold)).toMatchObject({ status: 'Sold' });
+        expect(await stored(mk, 'products', mk.world.suspendedItem)).toMatchObject({
+          status: 'Active',
+        });
+      },
+    },
+    {
+      name: 'the restored store lists its Sold item again',
+      actor: 'suspendedOwner',
+      table: 'products',
+      act: relist(() => suspendedSold),
+      outcome: 'allowed',
+      async verify(mk) {
+        expect(await stored(mk, 'products', suspendedSold)).toMatchObject({ status: 'Active' });
+      },
+    },
+  ];
+  test.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => runWrite(m, c));
+});
