@@ -1,12 +1,17 @@
 import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { authFault } from './auth/errors.ts';
 import { registerAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
+import { type FaultFormatter, faultHandler } from './errors.ts';
 import { registerImages } from './images/index.ts';
+import { imageFault } from './images/reply-error.ts';
 import { registerMail } from './mail/index.ts';
+import { mailFault } from './mail/reply.ts';
 import { registerRealtime } from './realtime/index.ts';
 import { registerRest } from './rest/index.ts';
+import { restFault } from './rest/reply-error.ts';
 import { registerStatic } from './static/index.ts';
 
 /** Paths of the hosted-service protocols; they get CORS as the hosted services send it. */
@@ -21,6 +26,37 @@ export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((p) => url.startsWith(p));
 }
 
+function allowCrossOrigin(reply: FastifyReply): void {
+  reply.header('Access-Control-Allow-Origin', '*');
+  reply.header('Access-Control-Expose-Headers', EXPOSED);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+}
+
+/** The stand-in's own error body, also the realtime family's. */
+const defaultFault: FaultFormatter = (fault, error, _request, reply) =>
+  reply
+    .code(fault.status)
+    .type('application/json; charset=utf-8')
+    .send({
+      code: error.code ?? String(fault.status),
+      message: fault.kind === 'server' ? 'Internal server error' : error.message,
+      details: null,
+      hint: null,
+    });
+
+/** Which family words a failure on a path; the realtime family and the site use the default. */
+const FAULTS_BY_PREFIX: [string, FaultFormatter][] = [
+  ['/rest/v1', restFault],
+  ['/auth/v1', authFault],
+  ['/v1_1/', imageFault],
+  ['/api/v1.0/', mailFault],
+];
+
+function faultFormatterFor(url: string): FaultFormatter {
+  return FAULTS_BY_PREFIX.find(([prefix]) => url.startsWith(prefix))?.[1] ?? defaultFault;
+}
+
 /**
  * Builds the whole stand-in as one Fastify instance: each protocol family in its own
  * scope (its own body parsers and error format), the built client last.
@@ -30,16 +66,19 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     logger: ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    // A malformed path or header is a client error, never a crash.
+    // While closing, new requests get 503 at once rather than waiting on a server going away.
     return503OnClosing: true,
+    // A path Fastify cannot even route (bad percent-encoding, an overlong parameter) is answered
+    // in the words of the family it was meant for, not in Fastify's own body.
+    frameworkErrors: (error, request, reply) => {
+      if (isApiPath(request.url)) allowCrossOrigin(reply);
+      return faultHandler(faultFormatterFor(request.url))(error, request, reply);
+    },
   });
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) return;
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', EXPOSED);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    allowCrossOrigin(reply);
     if (request.method === 'OPTIONS') {
       const asked = request.headers['access-control-request-headers'];
       reply.header('Access-Control-Allow-Methods', METHODS);
@@ -60,21 +99,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
-  app.setErrorHandler((error, request, reply) => {
-    const err = error as { statusCode?: number; code?: string; message: string };
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    return reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send({
-        code: err.code ?? String(status),
-        message: status >= 500 ? 'Internal server error' : err.message,
-        details: null,
-        hint: null,
-      });
-  });
+  app.setErrorHandler(faultHandler(defaultFault));
 
   await app.register(async (scope) => registerRest(scope, ctx));
   await app.register(async (scope) => registerAuth(scope, ctx));

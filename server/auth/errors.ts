@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { Fault, FaultFormatter } from '../errors.ts';
 
 /** The API version auth-js needs to read `code` from an error body. */
 export const API_VERSION = '2024-01-01';
@@ -69,3 +70,25 @@ export const authErrors = {
     new AuthError(status, 'validation_failed', message),
   badJson: (message: string) => new AuthError(400, 'bad_json', message),
 };
+
+/** A failure Fastify raised before an auth handler ran, as GoTrue would word it. */
+function authErrorFor(fault: Fault, message: string): AuthError {
+  switch (fault.kind) {
+    case 'too-large':
+      return new AuthError(413, 'request_too_large', 'Request body is too large');
+    case 'media-type':
+      return new AuthError(415, 'bad_json', 'Request body must be sent as application/json');
+    case 'client':
+      return new AuthError(fault.status, 'validation_failed', message);
+    case 'server':
+      return new AuthError(
+        500,
+        'unexpected_failure',
+        'Unexpected failure, please check server logs for more information',
+      );
+  }
+}
+
+/** Auth refusals as they are; any other failure in GoTrue's words. */
+export const authFault: FaultFormatter = (fault, error, _request, reply) =>
+  sendAuthError(reply, error instanceof AuthError ? error : authErrorFor(fault, error.message));

@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { API_VERSION, AuthError, authErrors, sendAuthError } from './errors.ts';
+import { faultHandler } from '../errors.ts';
+import { API_VERSION, AuthError, authErrors, authFault } from './errors.ts';
 import { requireApikeyOnEveryRoute } from './gateway.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerLinkRoutes } from './routes/links.ts';
@@ -9,20 +10,6 @@ import { registerUserRoutes } from './routes/user.ts';
 
 /** Auth bodies are small JSON objects; metadata has room, uploads do not come here. */
 const AUTH_BODY_LIMIT = 256 * 1024;
-
-/** The refusal for a request Fastify could not even hand to a route. */
-function frameworkError(error: FastifyError): AuthError | null {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new AuthError(413, 'request_too_large', 'Request body is too large');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new AuthError(415, 'bad_json', 'Request body must be sent as application/json');
-    default:
-      if (typeof error.statusCode === 'number' && error.statusCode < 500)
-        return new AuthError(error.statusCode, 'validation_failed', error.message);
-      return null;
-  }
-}
 
 /** The GoTrue endpoints supabase-js uses, under /auth/v1. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -47,20 +34,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof AuthError) return sendAuthError(reply, error);
-    const known = frameworkError(error as FastifyError);
-    if (known) return sendAuthError(reply, known);
-    request.log.error(error);
-    return sendAuthError(
-      reply,
-      new AuthError(
-        500,
-        'unexpected_failure',
-        'Unexpected failure, please check server logs for more information',
-      ),
-    );
-  });
+  app.setErrorHandler(faultHandler(authFault));
 
   await app.register(
     async (scope) => {

@@ -1,7 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { faultHandler } from '../errors.ts';
 import { FormError, readUploadForm } from './form.ts';
+import { imageFault, sendImageError } from './reply-error.ts';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
 import { createImageStore, type ImageStore } from './store.ts';
 import { acceptUpload } from './upload.ts';
@@ -37,31 +39,16 @@ export async function registerImages(
     },
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    const err = error as { statusCode?: number; code?: string; message: string };
-    let status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
-    let message = err.message;
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      status = 400;
-      message = 'Upload must be sent as multipart/form-data';
-    }
-    if (status >= 500) {
-      request.log.error(error);
-      message = 'The upload could not be stored';
-    }
-    return reply.code(status).send({ error: { message } });
-  });
+  app.setErrorHandler(faultHandler(imageFault));
 
   app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', async (request, reply) => {
     const { cloud } = request.params;
-    if (!CLOUD_NAME.test(cloud))
-      return reply.code(404).send({ error: { message: 'Invalid cloud name' } });
+    if (!CLOUD_NAME.test(cloud)) return sendImageError(reply, 404, 'Invalid cloud name');
     let form: Awaited<ReturnType<typeof readUploadForm>>;
     try {
       form = await readUploadForm(request, limit);
     } catch (err) {
-      if (err instanceof FormError)
-        return reply.code(err.statusCode).send({ error: { message: err.message } });
+      if (err instanceof FormError) return sendImageError(reply, err.statusCode, err.message);
       throw err;
     }
     const outcome = await acceptUpload(form, store, {

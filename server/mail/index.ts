@@ -1,16 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { faultHandler } from '../errors.ts';
 import { linksIn } from './links.ts';
 import { isLoopback } from './loopback.ts';
 import { MAILBOX_CSP, renderMailboxPage } from './page.ts';
+import { mailFault, sendText } from './reply.ts';
 import { checkSend } from './send.ts';
 
 /** The e-mail service caps a send at about 50 KB of template variables. */
 const SEND_BODY_LIMIT = 64 * 1024;
-
-function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
 
 /** The e-mail service's send call and the local mailbox that keeps what it sends. */
 export async function registerMail(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -27,21 +25,7 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  // The e-mail service answers every failure in plain text.
-  app.setErrorHandler((error, request, reply) => {
-    const err = error as { statusCode?: number; code?: string; message: string };
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) {
-      request.log.error(error);
-      return sendText(reply, 500, 'The e-mail could not be sent');
-    }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return sendText(reply, 413, 'The size limit of 50Kb has been exceeded');
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return sendText(reply, 415, 'The request must be sent as application/json');
-    return sendText(reply, status, err.message);
-  });
+  app.setErrorHandler(faultHandler(mailFault));
 
   app.post('/api/v1.0/email/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
     const check = checkSend(request.body, ctx.config.emailjs);

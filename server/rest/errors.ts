@@ -110,8 +110,3 @@ export function toRestError(err: unknown, role: ApiRole): RestError {
   }
   return internalError(err);
 }
-
-/** True when the failure is ours, not the caller's, and belongs in the server log. */
-export function isServerFault(err: RestError): boolean {
-  return err.status >= 500;
-}

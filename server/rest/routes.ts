@@ -1,18 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { internalError, isServerFault, RestError } from './errors.ts';
+import { classifyFault, faultHandler } from '../errors.ts';
+import { internalError, RestError } from './errors.ts';
 import { handleRest } from './handle.ts';
+import { restFault, sendRestError } from './reply-error.ts';
 import type { RestRequest } from './request.ts';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
-
-function sendError(reply: FastifyReply, error: RestError): FastifyReply {
-  if (error.status === 401) reply.header('WWW-Authenticate', 'Bearer');
-  return reply
-    .code(error.status)
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify(error.body()));
-}
 
 /** Node joins repeated headers already, all but set-cookie, which is joined here the same way. */
 function oneValueEach(headers: FastifyRequest['headers']): Record<string, string> {
@@ -50,28 +44,11 @@ export async function registerRestRoutes(
     done(null, body),
   );
 
-  scope.setErrorHandler((error, request, reply) => {
-    const err = error as { statusCode?: number; code?: string; message: string };
-    if (err.statusCode === 413) {
-      return sendError(
-        reply,
-        new RestError(
-          413,
-          'PGRST413',
-          `Request body is larger than the limit of ${request.routeOptions.bodyLimit ?? scope.initialConfig.bodyLimit} bytes`,
-        ),
-      );
-    }
-    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      return sendError(reply, new RestError(err.statusCode, 'PGRST000', err.message));
-    }
-    request.log.error(error);
-    return sendError(reply, internalError());
-  });
+  scope.setErrorHandler(faultHandler(restFault));
 
   // Any other path under the prefix is answered here, not by the static site's 404 page.
   const invalidPath = (request: FastifyRequest, reply: FastifyReply) =>
-    sendError(
+    sendRestError(
       reply,
       new RestError(
         404,
@@ -96,8 +73,9 @@ export async function registerRestRoutes(
       } catch (err) {
         // handleRest throws its refusals as RestError; anything else is a fault of ours.
         const restError = err instanceof RestError ? err : internalError(err);
-        if (isServerFault(restError)) request.log.error(restError.cause ?? restError);
-        return sendError(reply, restError);
+        if (classifyFault(restError).kind === 'server')
+          request.log.error(restError.cause ?? restError);
+        return sendRestError(reply, restError);
       }
     };
 
