@@ -3,6 +3,7 @@ import type { ServerConfig } from '../../server/config.ts';
 import { accountOf, insertRows, type SeedContext } from './context.ts';
 import { BUYERS, demoEmail, OWNERS, type Person } from './people.ts';
 import { avatar } from './pictures.ts';
+import { settleAll } from './settle.ts';
 import { PRESETS, uploadPicture } from './upload.ts';
 
 /** The administrator's key among the demo people. */
@@ -44,12 +45,15 @@ export async function createAccounts(
   ctx.unowned.push({ table: 'admin_users', id: row!.id });
 
   const people = [...BUYERS, ...OWNERS];
-  const made = await Promise.all(
-    people.map((p) => createAccount(auth, demoEmail(p), config.demoPassword, p)),
+  // Each id is kept the moment its account exists, so a failed sibling leaves none unlisted.
+  await settleAll(
+    people.map(async (p) => {
+      const made = await createAccount(auth, demoEmail(p), config.demoPassword, p);
+      ctx.accounts.set(p.key, made.id);
+    }),
   );
-  for (const [i, p] of people.entries()) ctx.accounts.set(p.key, made[i]!.id);
 
-  await Promise.all(
+  await settleAll(
     people.map(async (p, i) => {
       if (!p.skin) return;
       const address = await uploadPicture(

@@ -11,6 +11,7 @@ import {
 import { accountOf, insertRows, itemOf, minutesAgo, type SeedContext } from './context.ts';
 import { BUYERS } from './people.ts';
 import { banner } from './pictures.ts';
+import { settleAll } from './settle.ts';
 import { PRESETS, uploadPicture } from './upload.ts';
 
 const DAY = 24 * 60;
@@ -208,7 +209,7 @@ async function createChats(ctx: SeedContext): Promise<void> {
 
 /** Reviews, news, notices, ads, requests, saves and chats of the demo community. */
 export async function createCommunity(ctx: SeedContext): Promise<void> {
-  await Promise.all([
+  await settleAll([
     createReviews(ctx),
     createArticles(ctx),
     createNoticesAndAds(ctx),

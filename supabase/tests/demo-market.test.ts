@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DEFAULT_ADMIN_EMAIL, type ServerConfig } from '../../server/config.ts';
 import type { RunningServer } from '../../server/start.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { seedDemoMarket } from '../seed/index.ts';
+import { BUYERS, demoEmail } from '../seed/people.ts';
 import { connect, must } from './market.ts';
 
 let server: RunningServer;
@@ -91,23 +93,62 @@ test('a demo store owner signs in with the demo password and sees their own pape
   expect(store.receipt_url).toMatch(/^http/);
 });
 
-test('a seed that fails half-way leaves no demo rows behind, so the next start tries again', async () => {
-  const broken = await startTestServer();
-  try {
+interface SeedFailure {
+  when: string;
+  overrides: Partial<ServerConfig>;
+  /** Makes the seed fail at that point. */
+  breakIt(server: RunningServer): Promise<void>;
+  error: RegExp;
+  /** What the operator mends before the next start. */
+  mend(server: RunningServer): Promise<void>;
+}
+
+const failures: SeedFailure[] = [
+  {
     // Articles are written late, after accounts, stores, pictures and items.
-    await broken.ctx.db.exec(`
-      create function private.refuse_for_test() returns trigger language plpgsql as $$
-      begin raise exception 'disk full'; end $$;
-      create trigger refuse_articles before insert on public.blogs
-        for each row execute function private.refuse_for_test();`);
-    await expect(seedDemoMarket(broken)).rejects.toThrow(/disk full/);
-    const left = await broken.ctx.db.query<{ rows: number }>(`
-      select (select count(*) from auth.users) + (select count(*) from private.vendors)
-        + (select count(*) from public.products) + (select count(*) from public.admin_users)
-        + (select count(*) from public.notifications) + (select count(*) from public.ads)
-        + (select count(*) from public.blogs) as rows`);
-    expect(Number(left.rows[0]!.rows)).toBe(0);
-  } finally {
-    await broken.close();
-  }
-});
+    when: 'writing the articles',
+    overrides: {},
+    async breakIt(server) {
+      await server.ctx.db.exec(`
+        create function private.refuse_for_test() returns trigger language plpgsql as $$
+        begin raise exception 'disk full'; end $$;
+        create trigger refuse_articles before insert on public.blogs
+          for each row execute function private.refuse_for_test();`);
+    },
+    error: /disk full/,
+    async mend(server) {
+      await server.ctx.db.exec('drop trigger refuse_articles on public.blogs');
+    },
+  },
+  {
+    // The demo person's account is refused while the other accounts are still being made.
+    when: 'making the accounts',
+    overrides: { adminEmail: demoEmail(BUYERS[3]!) },
+    async breakIt() {},
+    error: /already been registered/,
+    async mend(server) {
+      server.ctx.config.adminEmail = DEFAULT_ADMIN_EMAIL;
+    },
+  },
+];
+
+test.each(failures.map((f) => [f.when, f] as const))(
+  'a seed that fails half-way, while %s, leaves no demo rows behind, so the next start tries again',
+  async (_when, failure) => {
+    const broken = await startTestServer(failure.overrides);
+    try {
+      await failure.breakIt(broken);
+      await expect(seedDemoMarket(broken)).rejects.toThrow(failure.error);
+      const left = await broken.ctx.db.query<{ rows: number }>(`
+        select (select count(*) from auth.users) + (select count(*) from private.vendors)
+          + (select count(*) from public.products) + (select count(*) from public.admin_users)
+          + (select count(*) from public.notifications) + (select count(*) from public.ads)
+          + (select count(*) from public.blogs) as rows`);
+      expect(Number(left.rows[0]!.rows)).toBe(0);
+      await failure.mend(broken);
+      expect(await seedDemoMarket(broken)).toBe(true);
+    } finally {
+      await broken.close();
+    }
+  },
+);
