@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler } from '../errors.ts';
+import { acceptJsonBodies } from '../json-body.ts';
 import { API_VERSION, AuthError, authErrors, authFault } from './errors.ts';
 import { requireApikeyOnEveryRoute } from './gateway.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
@@ -13,19 +14,8 @@ const AUTH_BODY_LIMIT = 256 * 1024;
 
 /** The GoTrue endpoints supabase-js uses, under /auth/v1. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT },
-    (_request, body, done) => {
-      const text = String(body);
-      if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch (err) {
-        done(authErrors.badJson(`Could not parse request body as JSON: ${(err as Error).message}`));
-      }
-    },
+  acceptJsonBodies(app, AUTH_BODY_LIMIT, (reason) =>
+    authErrors.badJson(`Could not parse request body as JSON: ${reason}`),
   );
 
   app.addHook('onSend', async (_request, reply) => {

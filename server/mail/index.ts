@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler } from '../errors.ts';
+import { acceptJsonBodies } from '../json-body.ts';
 import { linksIn } from './links.ts';
 import { isLoopback } from './loopback.ts';
 import { MAILBOX_CSP, renderMailboxPage } from './page.ts';
@@ -12,17 +13,8 @@ const SEND_BODY_LIMIT = 64 * 1024;
 
 /** The e-mail service's send call and the local mailbox that keeps what it sends. */
 export async function registerMail(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: SEND_BODY_LIMIT },
-    (_request, body, done) => {
-      try {
-        done(null, body === '' ? undefined : JSON.parse(String(body)));
-      } catch {
-        done(Object.assign(new Error('The request body is not valid JSON'), { statusCode: 400 }));
-      }
-    },
+  acceptJsonBodies(app, SEND_BODY_LIMIT, () =>
+    Object.assign(new Error('The request body is not valid JSON'), { statusCode: 400 }),
   );
 
   app.setErrorHandler(faultHandler(mailFault));
