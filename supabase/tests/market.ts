@@ -243,14 +243,25 @@ export interface WriteCase {
   code?: string;
   /** Checks the stored rows afterwards. */
   verify?(m: Market): Promise<void>;
+  /**
+   * Why an allowed write deliberately leaves its table as it was; without it an allowed
+   * write must change the table, since one that row rules filter out also answers no error.
+   */
+  noOp?: string;
 }
 
-/** Runs one write case: a refusal changes no row of its table; an allowed write succeeds. */
+/**
+ * Runs one write case: a refusal changes no row of its table; an allowed write succeeds and
+ * changes the table, unless it is declared a no-op.
+ */
 export async function runWrite(m: Market, c: WriteCase): Promise<void> {
   const before = await m.snapshot(c.table);
   const { error } = await c.act(m.actors[c.actor].client, m);
   if (c.outcome === 'allowed') {
     expect(error, error?.message).toBeNull();
+    const after = await m.snapshot(c.table);
+    if (c.noOp) expect(after, c.noOp).toEqual(before);
+    else expect(after, `${c.table} is unchanged: no row was written`).not.toEqual(before);
   } else {
     expect(await m.snapshot(c.table)).toEqual(before);
     if (c.message) expect(error?.message).toMatch(c.message);
