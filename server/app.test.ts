@@ -40,3 +40,32 @@ describe('a path Fastify cannot route is refused in its family words', () => {
     expect(await res.text()).toMatch(/not a valid url/);
   });
 });
+
+describe('an unknown path under a family answers 404 in its words, never with the site page', () => {
+  const notFound = { code: 'not_found', message: expect.any(String), details: null, hint: null };
+  it.each([
+    ['GET', '/realtime/v1/nope', 'application/json', notFound],
+    ['POST', '/realtime/v1/websocket', 'application/json', notFound],
+    ['GET', '/v1_1/demo/nope', 'application/json', { error: { message: 'Resource not found' } }],
+    [
+      'GET',
+      '/v1_1/demo/image/upload',
+      'application/json',
+      { error: { message: expect.any(String) } },
+    ],
+    ['POST', '/v1_1/demo/nope', 'application/json', { error: { message: 'Resource not found' } }],
+    ['GET', '/api/v1.0/nope', 'text/plain', 'Not found'],
+    ['POST', '/api/v1.0/email/nope', 'text/plain', 'Not found'],
+  ])('%s %s', async (method, path, type, body) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method,
+      // A body the family would refuse, to show the path is refused before any body is read.
+      ...(method === 'POST' ? { headers: { 'Content-Type': 'text/csv' }, body: 'a,b' } : {}),
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(new RegExp(`^${type}`));
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const text = await res.text();
+    expect(typeof body === 'string' ? text : JSON.parse(text)).toEqual(body);
+  });
+});

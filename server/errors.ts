@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The kinds of failure every family words in its own way. */
 export type FaultKind = 'too-large' | 'media-type' | 'client' | 'server';
@@ -47,4 +47,25 @@ export function faultHandler(format: FaultFormatter) {
     if (fault.kind === 'server') request.log.error(error);
     return format(fault, error, request, reply);
   };
+}
+
+const ANY_METHOD = ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT'];
+
+/**
+ * Refuses with 404, through the scope's own error handler, every path under the prefix that
+ * no route took; it answers before any body is read, and the site's 404 page never shows there.
+ */
+export function refuseUnknownPaths(scope: FastifyInstance, prefix: string, message: string): void {
+  const notFound = async () => {
+    throw Object.assign(new Error(message), { statusCode: 404, code: 'not_found' });
+  };
+  for (const url of [prefix, `${prefix}/*`]) {
+    scope.route({
+      method: ANY_METHOD,
+      url,
+      exposeHeadRoute: false,
+      onRequest: notFound,
+      handler: notFound,
+    });
+  }
 }

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { faultHandler } from '../errors.ts';
+import { faultHandler, refuseUnknownPaths } from '../errors.ts';
 import { FormError, readUploadForm } from './form.ts';
 import { imageFault, sendImageError } from './reply-error.ts';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
@@ -59,6 +59,8 @@ export async function registerImages(
     });
     return reply.code(outcome.status).send(outcome.body);
   });
+
+  refuseUnknownPaths(app, '/v1_1', 'Resource not found');
 
   const serve = async (cloud: string, file: string, reply: import('fastify').FastifyReply) => {
     const match = SERVED_FILE.exec(file);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { faultHandler } from '../errors.ts';
+import { faultHandler, refuseUnknownPaths } from '../errors.ts';
 import { acceptJsonBodies } from '../json-body.ts';
 import { linksIn } from './links.ts';
 import { isLoopback } from './loopback.ts';
@@ -25,6 +25,8 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
     await ctx.mailbox.deliver(check.message);
     return sendText(reply, 200, 'OK');
   });
+
+  refuseUnknownPaths(app, '/api/v1.0', 'Not found');
 
   const pageHeaders = (reply: FastifyReply) =>
     reply

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { refuseUnknownPaths } from '../errors.ts';
 import { APIKEY_REFUSALS, apikeyFrom, resolveCaller } from '../keys.ts';
 import { RealtimeHub } from './hub.ts';
 
@@ -36,4 +37,6 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       hub.accept(socket, apikeyFrom(request.headers, request.query) ?? '');
     },
   );
+
+  refuseUnknownPaths(app, '/realtime/v1', 'No realtime endpoint at this path');
 }
