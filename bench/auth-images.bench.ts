@@ -1,21 +1,10 @@
 import sharp from 'sharp';
 import { startTestServer } from '../server/testing.ts';
+import { timed } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(runs: number, job: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await job();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+// Timed from the first call on, since a visit makes each of these calls only a few times.
+const WARM_UP = 0;
 
 /** Latency of the auth calls every visit makes and of one product-photo upload. */
 const suite: BenchSuite = {
@@ -37,23 +26,35 @@ const suite: BenchSuite = {
           return (await r.json()) as { access_token: string; refresh_token: string };
         });
       let session = await auth('/signup', { email: 'bench@uni.example', password: 'secret1' });
-      const signIn = await timed(20, async () => {
-        await auth('/token?grant_type=password', {
-          email: 'bench@uni.example',
-          password: 'secret1',
-        });
-      });
-      const refresh = await timed(50, async () => {
-        session = await auth('/token?grant_type=refresh_token', {
-          refresh_token: session.refresh_token,
-        });
-      });
-      const getUser = await timed(50, async () => {
-        const r = await fetch(`${server.url}/auth/v1/user`, {
-          headers: { ...headers, Authorization: `Bearer ${session.access_token}` },
-        });
-        await r.arrayBuffer();
-      });
+      const signIn = await timed(
+        20,
+        async () => {
+          await auth('/token?grant_type=password', {
+            email: 'bench@uni.example',
+            password: 'secret1',
+          });
+        },
+        WARM_UP,
+      );
+      const refresh = await timed(
+        50,
+        async () => {
+          session = await auth('/token?grant_type=refresh_token', {
+            refresh_token: session.refresh_token,
+          });
+        },
+        WARM_UP,
+      );
+      const getUser = await timed(
+        50,
+        async () => {
+          const r = await fetch(`${server.url}/auth/v1/user`, {
+            headers: { ...headers, Authorization: `Bearer ${session.access_token}` },
+          });
+          await r.arrayBuffer();
+        },
+        WARM_UP,
+      );
       const photo = await sharp({
         create: {
           width: 1600,
@@ -65,17 +66,21 @@ const suite: BenchSuite = {
       })
         .jpeg({ quality: 85 })
         .toBuffer();
-      const upload = await timed(20, async () => {
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
-        form.append('upload_preset', 'fupcgqr_luuiphmt');
-        const r = await fetch(`${server.url}/v1_1/orvanda/image/upload`, {
-          method: 'POST',
-          body: form,
-        });
-        if (!r.ok) throw new Error(`upload: ${r.status}`);
-        await r.arrayBuffer();
-      });
+      const upload = await timed(
+        20,
+        async () => {
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+          form.append('upload_preset', 'fupcgqr_luuiphmt');
+          const r = await fetch(`${server.url}/v1_1/orvanda/image/upload`, {
+            method: 'POST',
+            body: form,
+          });
+          if (!r.ok) throw new Error(`upload: ${r.status}`);
+          await r.arrayBuffer();
+        },
+        WARM_UP,
+      );
       return [
         { name: 'password sign-in median (bcrypt cost 10)', value: signIn, unit: 'ms' },
         { name: 'refresh-token grant median', value: refresh, unit: 'ms' },

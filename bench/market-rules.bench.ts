@@ -2,23 +2,10 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestServer } from '../server/testing.ts';
 import { seedDemoMarket } from '../supabase/seed/index.ts';
+import { timed } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(runs: number, fn: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const WARM_UP = 20;
 
 /** The market's own schema and row rules under the screens' busiest reads and one guarded write. */
 const suite: BenchSuite = {
@@ -80,6 +67,7 @@ const suite: BenchSuite = {
         read(
           'products?select=id,name,price,image_urls,category,is_pinned&status=eq.Active&order=is_pinned.desc&limit=100',
         ),
+        WARM_UP,
       );
       const stores = await timed(
         200,
@@ -87,23 +75,29 @@ const suite: BenchSuite = {
           'vendors?select=id,business_name,description,logo_url,subscription_plan,is_pinned&is_active=eq.true&order=is_pinned.desc&limit=100',
           token,
         ),
+        WARM_UP,
       );
       const reviews = await timed(
         200,
         read(
           'reviews?select=rating,review_text,profiles(full_name,avatar_url)&status=eq.approved&limit=20',
         ),
+        WARM_UP,
       );
-      const post = await timed(100, async () => {
-        const { error } = await owner.from('products').insert({
-          vendor_id: store.data.id,
-          name: 'Bench fan',
-          price: 1,
-          category: 'Electronics',
-          image_urls: [],
-        });
-        if (error) throw new Error(error.message);
-      });
+      const post = await timed(
+        100,
+        async () => {
+          const { error } = await owner.from('products').insert({
+            vendor_id: store.data.id,
+            name: 'Bench fan',
+            price: 1,
+            category: 'Electronics',
+            image_urls: [],
+          });
+          if (error) throw new Error(error.message);
+        },
+        WARM_UP,
+      );
       return [
         { name: 'demo market seed', value: seedMs / 1000, unit: 's', budget: 15 },
         // No budget here: the 5 ms of a 100-row read is held by the REST suite's bench; this

@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import {
   ChangeLog,
   connectRealtime,
@@ -6,26 +5,23 @@ import {
   subscribed,
 } from '../server/realtime/testing.ts';
 import { startTestServer } from '../server/testing.ts';
+import { percentile, samples } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const INSERTS = 300;
 const WARM_UP = 20;
 const CROWD = 20;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
-
 /** Times inserts through the database until the watched channel's callback has each one. */
-async function timeInserts(insert: () => Promise<unknown>, log: ChangeLog): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + INSERTS; i++) {
-    const started = performance.now();
-    await insert();
-    await log.until(log.changes.length + 1);
-    if (i >= WARM_UP) times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b);
+function timeInserts(insert: () => Promise<unknown>, log: ChangeLog): Promise<number[]> {
+  return samples(
+    INSERTS,
+    async () => {
+      await insert();
+      await log.until(log.changes.length + 1);
+    },
+    WARM_UP,
+  );
 }
 
 const suite: BenchSuite = {

@@ -1,14 +1,10 @@
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../server/testing.ts';
+import { timed } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const MIGRATIONS = fileURLToPath(new URL('../server/rest/fixtures/migrations', import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** REST list reads as the screens make them: 100 rows with one embedded relation. */
 const suite: BenchSuite = {
@@ -51,16 +47,7 @@ const suite: BenchSuite = {
           );
           req.on('error', reject);
         });
-      const time = async (query: string, runs: number) => {
-        for (let i = 0; i < 30; i++) await select(query);
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++) {
-          const start = performance.now();
-          await select(query);
-          times.push(performance.now() - start);
-        }
-        return median(times);
-      };
+      const time = (query: string, runs: number) => timed(runs, () => select(query), 30);
       const withEmbed = await time(
         'select=id,name,price,tags,stores(name,is_open)&status=eq.Active&order=is_pinned.desc,created_at.desc&limit=100',
         300,

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/start-once.ts', import.meta.url));
@@ -24,7 +25,7 @@ const suite: BenchSuite = {
   name: 'Stand-in start and memory (PGlite)',
   async run(): Promise<BenchResult[]> {
     const inMemory = [measure([]), measure([]), measure([])];
-    const startMs = inMemory.map((r) => r.startMs).sort((a, b) => a - b)[1] ?? Number.NaN;
+    const startMs = median(inMemory.map((r) => r.startMs));
     const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-bench-'));
     try {
       // The first start on a new folder also creates the database cluster and loads the demo.
