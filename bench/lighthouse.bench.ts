@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromiumPath } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
 import { marketOf } from '../e2e/support/market.ts';
 import { buildApp } from '../scripts/build/build-app.ts';
@@ -12,16 +12,6 @@ import { startTestServer } from '../server/testing.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const OUT = path.join(ROOT_DIR, '.cache/bench/lighthouse');
-
-function chromePath(): string {
-  return (
-    process.env.CHROME_PATH ||
-    process.env.CHROMIUM_PATH ||
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim()
-  );
-}
 
 const FLAGS = [
   '--headless=new',
@@ -47,7 +37,9 @@ const suite: BenchSuite = {
     const { anonKey } = await createKeys(jwtSecret);
     await buildApp(OUT, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
     const server = await startTestServer({ appDir: OUT, jwtSecret });
-    const chrome = await chromeLauncher.launch({ chromePath: chromePath(), chromeFlags: FLAGS });
+    // chrome-launcher's own CHROME_PATH still wins, for those who set it for Lighthouse.
+    const chromePath = process.env.CHROME_PATH || chromiumPath();
+    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: FLAGS });
     try {
       await seed(server);
       const result = await lighthouse(`${server.url}/`, {

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium.ts';
 import { buildApp } from '../scripts/build/build-app.ts';
 import { ROOT_DIR } from '../server/config.ts';
 import { createKeys } from '../server/keys.ts';
@@ -18,11 +18,8 @@ const suite: BenchSuite = {
     const { anonKey } = await createKeys(jwtSecret);
     await buildApp(OUT, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
     const server = await startTestServer({ appDir: OUT, jwtSecret });
-    const executablePath =
-      process.env.CHROMIUM_PATH ||
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
     const browser = await chromium.launch({
-      executablePath,
+      executablePath: chromiumPath(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
     try {
