@@ -1,7 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startTestServer } from '../server/testing.ts';
 import { seedDemoMarket } from '../supabase/seed/index.ts';
+import { connect } from '../supabase/tests/market.ts';
 import { timed } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -40,11 +39,7 @@ const suite: BenchSuite = {
           await res.arrayBuffer();
         };
 
-      const owner = createClient(server.url, server.ctx.keys.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        // ws stands in for the browser's WebSocket in Node.
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
+      const owner = connect(server, server.ctx.keys.anonKey);
       const signIn = await owner.auth.signInWithPassword({
         email: 'chidi.eze@students.orvanda.ng',
         password: server.ctx.config.demoPassword,
