@@ -342,6 +342,14 @@ const itemCases: WriteCase[] = [
     outcome: 'refused',
   },
   {
+    name: 'a store posts an item in an unknown category',
+    actor: 'otherOwner',
+    table: 'products',
+    act: post('otherStore', { category: 'Weapons' }),
+    outcome: 'refused',
+    code: '23514',
+  },
+  {
     name: 'a store marks its item Sold',
     actor: 'approvedOwner',
     table: 'products',
