@@ -1,10 +1,7 @@
 import { GoTrueAdminApi } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RunningServer } from '../../server/start.ts';
-import { createAccounts } from './accounts.ts';
-import { createCommunity } from './community.ts';
 import type { SeedContext } from './context.ts';
-import { createStores } from './stores.ts';
 
 /**
  * Loads the demo market into a database that has no accounts yet, through the server's own
@@ -18,6 +15,13 @@ export async function seedDemoMarket(server: RunningServer): Promise<boolean> {
   const existing = await auth.listUsers({ page: 1, perPage: 1 });
   if (existing.error) throw new Error(`Cannot look for accounts: ${existing.error.message}`);
   if (existing.data.users.length > 0) return false;
+  // The picture drawing (sharp) and the demo content load only when they are needed, so a
+  // start on a database that has its data keeps none of them in memory.
+  const [{ createAccounts }, { createStores }, { createCommunity }] = await Promise.all([
+    import('./accounts.ts'),
+    import('./stores.ts'),
+    import('./community.ts'),
+  ]);
 
   const ctx: SeedContext = {
     origin: server.url,
