@@ -7,7 +7,8 @@ import { median } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const CHILD = fileURLToPath(new URL('./fixtures/start-once.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+// The same Node flags as `npm start`, so the figures are the ones an operator sees.
+const NODE_FLAGS = ['--max-semi-space-size=2', '--import', 'tsx'];
 
 interface Reading {
   startMs: number;
@@ -17,7 +18,7 @@ interface Reading {
 
 /** Each reading in a process of its own, so start time and memory are a cold process's. */
 function measure(args: string[]): Reading {
-  const out = execFileSync(process.execPath, [TSX, CHILD, ...args], { encoding: 'utf8' });
+  const out = execFileSync(process.execPath, [...NODE_FLAGS, CHILD, ...args], { encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Reading;
 }
 
@@ -30,7 +31,12 @@ const suite: BenchSuite = {
     try {
       // The first start on a new folder also creates the database cluster and loads the demo.
       const first = measure(['--data-dir', dir, '--demo', '--idle-ms', '20000']);
-      const later = measure(['--data-dir', dir]);
+      // Later starts run the demo check too, as `npm start` does, and find the data there.
+      const laters = [1, 2, 3].map(() => measure(['--data-dir', dir, '--demo']));
+      const later = {
+        rssMb: median(laters.map((r) => r.rssMb)),
+        startMs: median(laters.map((r) => r.startMs)),
+      };
       return [
         {
           name: `fresh start with ${inMemory[0]?.migrations} migrations on an in-memory database, median of 3`,
@@ -39,7 +45,7 @@ const suite: BenchSuite = {
           budget: 3,
         },
         {
-          name: 'idle memory of npm start on its data folder with the demo market (RSS)',
+          name: 'idle memory of npm start on its data folder with the demo market (RSS), median of 3',
           value: later.rssMb,
           unit: 'MB',
           budget: 300,
