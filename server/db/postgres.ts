@@ -30,7 +30,8 @@ export async function openPostgres(url: string): Promise<Database> {
     });
     client.on('error', (err) => {
       console.warn('Database listener lost:', err.message);
-      if (listener !== client) return;
+      // Once handed back (at close, or after an earlier error) the pool owns it.
+      if (closed || listener !== client) return;
       listener = null;
       client.release(err);
       if (!closed) void relisten(1);
@@ -87,7 +88,9 @@ export async function openPostgres(url: string): Promise<Database> {
     },
     close: async () => {
       closed = true;
-      listener?.release();
+      const last = listener;
+      listener = null;
+      last?.release();
       await pool.end();
     },
   };
