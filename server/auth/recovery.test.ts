@@ -144,8 +144,7 @@ describe('password recovery', () => {
     const { data, error } = await sb.auth.verifyOtp({ type: 'recovery', token_hash: token ?? '' });
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(events).toContain('PASSWORD_RECOVERY');
+    await expect.poll(() => events).toContain('PASSWORD_RECOVERY');
     const reused = await clientFor(server).auth.verifyOtp({
       type: 'recovery',
       token_hash: token ?? '',

@@ -16,12 +16,11 @@ it('sees new tables after NOTIFY pgrst or an explicit reload, not before', async
   expect((await f.anon.from('late_arrivals').select()).error?.code).toBe('PGRST205');
 
   await db.exec(`notify pgrst, 'reload schema'`);
-  let answer = await f.anon.from('late_arrivals').select('label');
-  for (let i = 0; i < 50 && answer.error; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    answer = await f.anon.from('late_arrivals').select('label');
-  }
-  expect(answer.data).toEqual([{ label: 'first' }]);
+  await expect
+    .poll(async () => (await f.anon.from('late_arrivals').select('label')).data, {
+      timeout: 10_000,
+    })
+    .toEqual([{ label: 'first' }]);
 
   await db.exec(`alter table public.late_arrivals add column note text default 'n'`);
   await reloadSchemaCache(f.server.ctx);
