@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       emailConfirm: false,
       mailboxOpen: false,
       uploadLimitBytes: 10 * 1024 * 1024,
+      maxRows: 1000,
       jwtExpirySeconds: 3600,
     });
     expect(c.dataDir).toMatch(/\.data$/);
@@ -38,6 +39,7 @@ describe('loadConfig', () => {
     ['SEED', 'all'],
     ['PRELAUNCH_GATE', 'maybe'],
     ['MAILBOX_OPEN', 'everyone'],
+    ['MAX_ROWS', '0'],
     ['UPLOAD_LIMIT_BYTES', '-5'],
     ['JWT_EXPIRY', '1.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {

@@ -28,6 +28,8 @@ export interface ServerConfig {
   /** The local mailbox answers every caller, not only this machine. */
   mailboxOpen: boolean;
   uploadLimitBytes: number;
+  /** The most rows one REST answer holds, as a hosted project's "max rows" (db-max-rows). */
+  maxRows: number;
   uploadPresets: string[];
   emailjs: {
     publicKeys: string[];
@@ -121,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'UPLOAD_LIMIT_BYTES',
     ),
     uploadPresets: list(env.UPLOAD_PRESETS, DEFAULT_UPLOAD_PRESETS),
+    maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     emailjs: {
       publicKeys: list(env.EMAILJS_PUBLIC_KEYS, DEFAULT_EMAILJS.publicKeys),
       serviceIds: list(env.EMAILJS_SERVICE_IDS, DEFAULT_EMAILJS.serviceIds),

@@ -20,6 +20,11 @@ export function applyRangeHeader(query: QueryParams, value: string | undefined):
   if (to !== null) root.limit = Math.min(root.limit ?? Number.POSITIVE_INFINITY, to - from + 1);
 }
 
+/** A level's limit within the project's max rows, as PostgREST's db-max-rows cuts every read. */
+export function capRows(limit: number | null, maxRows: number): number {
+  return limit === null ? maxRows : Math.min(limit, maxRows);
+}
+
 /** GET and HEAD on a table or view. */
 export async function readRelation(p: Prepared, relation: Relation): Promise<Outcome> {
   const query = parseQueryParams(p.request.search);
@@ -32,6 +37,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     new AliasCounter(),
   );
   checkLevels(node, query.levels);
+  node.level.limit = capRows(node.level.limit, p.ctx.config.maxRows);
   const params = new SqlParams();
   const sql = renderRootQuery(node, params, {
     from: relationSql(relation),

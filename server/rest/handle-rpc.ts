@@ -1,5 +1,6 @@
 import { readJsonBody } from './body.ts';
 import { RestError } from './errors.ts';
+import { capRows } from './handle-read.ts';
 import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, type Source } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
@@ -50,6 +51,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
     };
     const node = planRead(p.cache, columns, query.select, query.levels, new AliasCounter());
     checkLevels(node, query.levels);
+    if (fn.returnsSet) node.level.limit = capRows(node.level.limit, p.ctx.config.maxRows);
     offset = node.level.offset ?? 0;
     tail = renderRootQuery(node, params, {
       from: '_src',
@@ -58,7 +60,8 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       stripNulls: p.shape.stripNulls,
     });
   } else if (returns.kind === 'scalar' && fn.returnsSet) {
-    tail = `select coalesce(json_agg(v), '[]'::json)::text as body, count(*)::int as n, count(*)::int as total from _src`;
+    const maxRows = p.ctx.config.maxRows;
+    tail = `select coalesce(json_agg(v), '[]'::json)::text as body, count(*)::int as n, (select count(*)::int from _src) as total from (select v from _src limit ${maxRows}) _cut`;
   } else if (returns.kind === 'void') {
     tail = 'select null::text as body, count(*)::int as n from _src';
   } else {

@@ -337,6 +337,30 @@ describe('single rows and counts', () => {
     expect(plain.headers.get('content-range')).toBe('0-1/*');
   });
 
+  it('cuts reads and set-returning calls at the max rows, saying so only in Content-Range', async () => {
+    const config = f.server.ctx.config;
+    const before = config.maxRows;
+    config.maxRows = 2;
+    try {
+      const all = await anon.from('items').select('name', { count: 'exact' }).order('name');
+      expect(all.error).toBeNull();
+      expect(all.data).toEqual([{ name: 'Blue bag (large)' }, { name: 'Chocolate cake' }]);
+      expect(all.count).toBe(4);
+      const asked = await anon.from('items').select('name').order('name').range(3, 9);
+      expect(asked.data).toEqual([{ name: 'Red shoe' }]);
+      const fewer = await anon.from('items').select('name').order('name').limit(1);
+      expect(fewer.data).toHaveLength(1);
+      const rows = await anon.rpc('items_under', { max_price: 1_000_000 });
+      expect(rows.data).toHaveLength(2);
+      config.maxRows = 1;
+      const tags = await anon.rpc('tag_list', {}, { count: 'exact' });
+      expect(tags.data).toHaveLength(1);
+      expect(tags.count).toBe(2);
+    } finally {
+      config.maxRows = before;
+    }
+  });
+
   it('compresses larger answers for clients that accept it, Content-Range and all', async () => {
     const res = await fetch(`${f.server.url}/rest/v1/items?select=*,stores(*,items(*))`, {
       headers: { apikey: f.server.ctx.keys.anonKey, 'Accept-Encoding': 'br' },
