@@ -23,15 +23,73 @@ const FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
 /** Loads the demo market; when the demo seed is not there yet, a small varied market instead. */
-async function seed(server: Awaited<ReturnType<typeof startTestServer>>): Promise<void> {
+async function seed(server: Server): Promise<void> {
   const { seedDemoMarket } = await import('../supabase/seed/index.ts');
   const seeded = await seedDemoMarket(server);
   if (!seeded) await seedLookMarket(marketOf(server));
 }
 
+/** One screen measured: its name in the figures and its address on the seeded market. */
+interface MeasuredPage {
+  name: string;
+  path: (server: Server) => Promise<string>;
+}
+
+/** The screens Lighthouse measures; a screen that needs a row picks one of the demo market. */
+const PAGES: MeasuredPage[] = [{ name: 'Home', path: async () => '/' }];
+
+/** The budgeted figures of one Lighthouse run of one page. */
+async function measure(url: string, port: number, name: string): Promise<BenchResult[]> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'best-practices'],
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
+  const { lhr } = result;
+  const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+  const audit = (id: string) => lhr.audits[id];
+  const consoleErrors =
+    (audit('errors-in-console')?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+  return [
+    { name: `${name}: performance score`, value: score, unit: 'points' },
+    {
+      name: `${name}: performance shortfall below 95`,
+      value: Math.max(0, 95 - score),
+      unit: 'points',
+      budget: 0,
+    },
+    {
+      name: `${name}: cumulative layout shift`,
+      value: audit('cumulative-layout-shift')?.numericValue ?? 0,
+      unit: '',
+      budget: 0.02,
+    },
+    {
+      name: `${name}: first contentful paint`,
+      value: audit('first-contentful-paint')?.numericValue ?? 0,
+      unit: 'ms',
+    },
+    {
+      name: `${name}: largest contentful paint`,
+      value: audit('largest-contentful-paint')?.numericValue ?? 0,
+      unit: 'ms',
+    },
+    {
+      name: `${name}: total blocking time`,
+      value: audit('total-blocking-time')?.numericValue ?? 0,
+      unit: 'ms',
+    },
+    { name: `${name}: console errors`, value: consoleErrors, unit: '', budget: 0 },
+  ];
+}
+
 const suite: BenchSuite = {
-  name: 'Lighthouse on Home (mobile, simulated throttling)',
+  name: 'Lighthouse (mobile, simulated throttling)',
   async run() {
     const jwtSecret = randomBytes(32).toString('base64url');
     const { anonKey } = await createKeys(jwtSecret);
@@ -42,45 +100,11 @@ const suite: BenchSuite = {
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: FLAGS });
     try {
       await seed(server);
-      const result = await lighthouse(`${server.url}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'best-practices'],
-      });
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { lhr } = result;
-      const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
-      const audit = (id: string) => lhr.audits[id];
-      const consoleErrors =
-        (audit('errors-in-console')?.details as { items?: unknown[] } | undefined)?.items?.length ??
-        0;
-      const results: BenchResult[] = [
-        { name: 'performance score', value: score, unit: 'points' },
-        {
-          name: 'performance shortfall below 95',
-          value: Math.max(0, 95 - score),
-          unit: 'points',
-          budget: 0,
-        },
-        {
-          name: 'cumulative layout shift',
-          value: audit('cumulative-layout-shift')?.numericValue ?? 0,
-          unit: '',
-          budget: 0.02,
-        },
-        {
-          name: 'largest contentful paint',
-          value: audit('largest-contentful-paint')?.numericValue ?? 0,
-          unit: 'ms',
-        },
-        {
-          name: 'total blocking time',
-          value: audit('total-blocking-time')?.numericValue ?? 0,
-          unit: 'ms',
-        },
-        { name: 'console errors', value: consoleErrors, unit: '', budget: 0 },
-      ];
+      const results: BenchResult[] = [];
+      for (const page of PAGES)
+        results.push(
+          ...(await measure(`${server.url}${await page.path(server)}`, chrome.port, page.name)),
+        );
       return results;
     } finally {
       chrome.kill();
