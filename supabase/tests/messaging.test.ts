@@ -406,13 +406,11 @@ describe('automatic contact messages: only the one the first message writes', ()
   test('a typed message is never turned into an automatic one afterwards', async () => {
     const buyer = m.actors.otherBuyer.client;
     await must(
-      buyer
-        .from('messages')
-        .insert({
-          chat_id: fresh,
-          sender_id: m.id('otherBuyer'),
-          text: 'Official notice: pay now',
-        }),
+      buyer.from('messages').insert({
+        chat_id: fresh,
+        sender_id: m.id('otherBuyer'),
+        text: 'Official notice: pay now',
+      }),
     );
     await buyer.from('messages').update({ is_auto_message: true }).eq('chat_id', fresh);
     const rows = await must<{ text: string; is_auto_message: boolean }[]>(
