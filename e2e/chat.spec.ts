@@ -264,6 +264,34 @@ test.describe('Chat between a buyer and a store', () => {
     await buyer.close();
   });
 
+  test("a message that arrives while the chat is open clears the reader's flag without reopening", async ({
+    page,
+    market,
+  }) => {
+    const world = await seedChatWorld(market);
+    const chatId = await seedChat(market, world);
+    await signInBrowser(page, world.owner);
+    await page.goto(`chats/?chat_id=${chatId}`);
+    await feedLive(page);
+    await expect
+      .poll(async () => (await storedChats(market, world.buyer.id))[0]?.unread_by_vendor)
+      .toBe(false);
+    await dbRows(market, 'update public.chats set unread_by_vendor = true where id = $1', [chatId]);
+    await market.insert('messages', {
+      chat_id: chatId,
+      sender_id: world.buyer.id,
+      text: 'Are you in the shop now?',
+      image_url: null,
+      is_auto_message: false,
+    });
+    await expect(page.locator('.msg.theirs .msg-text').last()).toHaveText(
+      'Are you in the shop now?',
+    );
+    await expect
+      .poll(async () => (await storedChats(market, world.buyer.id))[0]?.unread_by_vendor)
+      .toBe(false);
+  });
+
   test('sends a guest to sign in, and leaves a chat it cannot open at "Loading..."', async ({
     page,
     market,
@@ -279,6 +307,7 @@ test.describe('Chat between a buyer and a store', () => {
     await page.goto('chats/?chat_id=00000000-0000-4000-8000-000000000000');
     await expect.poll(() => errors.join()).toContain('Initialization Error:');
     await expect(page.locator('#chat-title')).toHaveText('Loading...');
+    await expect(page.locator('#chat-box .skeleton')).toHaveCount(0);
   });
 });
 

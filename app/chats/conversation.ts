@@ -124,11 +124,23 @@ export async function catchUp(screen: ChatScreen): Promise<void> {
   for (const m of (data ?? []) as MessageRow[]) receiveMessage(screen, m);
 }
 
+let realtime: Promise<typeof import('../asset/realtime.ts')> | null = null;
+
+/** The live-feed client, fetched once; start it early so it arrives while the messages load. */
+export function loadRealtime(): Promise<typeof import('../asset/realtime.ts')> {
+  realtime ??= import('../asset/realtime.ts').catch((error: unknown) => {
+    // A failed fetch is tried again by the next caller.
+    realtime = null;
+    throw error;
+  });
+  return realtime;
+}
+
 /** Subscribes to the chat's new messages for as long as the screen is open. */
 export async function followChat(screen: ChatScreen): Promise<void> {
   const chatId = screen.chat?.id;
   if (!chatId) return;
-  const { watchTable } = await import('../asset/realtime.ts');
+  const { watchTable } = await loadRealtime();
   watchTable<MessageRow>({
     channel: 'custom-all-channel',
     table: 'messages',

@@ -2,11 +2,13 @@ import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import {
+  box,
   type ChatScreen,
   clearReaderFlag,
   fillHeader,
   followChat,
   loadMessages,
+  loadRealtime,
   type OpenChat,
   showNewChat,
 } from './conversation.ts';
@@ -36,6 +38,8 @@ async function loadCustomerName(chat: OpenChat): Promise<void> {
 
 /** An active chat, in this order: header, messages, the live feed, then the reader's flag cleared. */
 export async function activateChat(screen: ChatScreen): Promise<void> {
+  // Fetched while the messages load; a failure shows when the feed starts, below.
+  loadRealtime().catch(() => undefined);
   fillHeader(screen);
   await loadMessages(screen);
   await followChat(screen);
@@ -81,5 +85,7 @@ export async function openChat(): Promise<ChatScreen | null> {
   } catch (error) {
     console.error('Initialization Error:', error);
   }
+  // Without a chat to show (a failure, or an address naming none), no placeholder keeps shimmering.
+  if (!screen.chat && !box.querySelector('.safety-notice')) box.replaceChildren();
   return screen;
 }
