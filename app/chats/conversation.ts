@@ -46,6 +46,7 @@ function noteStored(message: MessageRow): void {
     newestStored = message.created_at;
 }
 
+/** The user's side in the screen's chat; before a chat exists it is the buyer's first message. */
 export function sideIn(screen: ChatScreen): Side {
   return screen.chat ? sideOf(screen.chat, screen.user.id) : 'customer';
 }
