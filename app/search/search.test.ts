@@ -3,6 +3,7 @@ import {
   countLine,
   executeSearch,
   exploreSample,
+  type PriceRange,
   priceRange,
   type SearchItem,
   type SearchVendor,
@@ -16,7 +17,7 @@ function vendor(id: string, business_name: string, description = ''): SearchVend
   return { id, business_name, description, logo_url: null, subscription_plan: null };
 }
 
-const none = { min: 0, max: null };
+const none: PriceRange = { min: 0, max: null };
 
 describe('priceRange', () => {
   it.each([
