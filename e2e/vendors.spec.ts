@@ -59,7 +59,7 @@ test.describe('Vendors directory', () => {
     await expect(card(page, 'GadgetHub').locator('.item-count')).toHaveText('Items: 0');
     await expect(card(page, 'GadgetHub').locator('.pinned-badge')).toHaveCount(0);
     await expect(card(page, 'Tola Bakes').locator('.visit-btn')).toHaveText('Visit Store');
-    const colours = [
+    const colours: [string, string, string][] = [
       ['Tola Bakes', 'Influencer', 'rgb(251, 191, 36)'],
       ['GadgetHub', 'Icon', 'rgb(30, 41, 59)'],
       ['Print & Bind', 'Tier2', 'rgb(56, 189, 248)'],
