@@ -155,6 +155,25 @@ test.describe('Search', () => {
     expect(reads).toEqual([]);
   });
 
+  test('draws a long list of matches whole, and a newer search stops drawing the older one', async ({
+    page,
+    market,
+  }) => {
+    const store = await seedStore(market, { max_items: 1000 });
+    await seedItems(market, store.id, 600, (i) => ({ name: `Bulk ${i + 1}` }));
+    await page.goto('search/?q=bulk');
+    await expect(page.locator('#items-count')).toHaveText('Found 600 items');
+    await expect(page.locator('#matched-items .item-card')).toHaveCount(600);
+    const box = page.getByRole('searchbox');
+    await box.fill('bulk');
+    await box.press('Enter');
+    await box.fill('bulk 7');
+    await box.press('Enter');
+    await expect(page.locator('#items-count')).toHaveText('Found 11 items');
+    await page.waitForTimeout(500);
+    await expect(page.locator('#matched-items .item-card')).toHaveCount(11);
+  });
+
   test('says that a list could not be read rather than that nothing matched', async ({
     page,
     market,

@@ -74,8 +74,35 @@ function setCount(id: string, text: string, failed: boolean): void {
   line.classList.toggle('error', failed);
 }
 
+/** Cards drawn at once; a long list of matches follows in pieces, a frame apart. */
+const FIRST_CARDS = 50;
+const MORE_CARDS = 250;
+let drawing = 0;
+
+/**
+ * Draws every matched item: the first screenfuls at once, the rest in pieces between frames,
+ * so thousands of matches never hold the screen; a newer search (runSearch) stops the pieces.
+ */
+function drawMatchedItems(grid: HTMLElement, items: readonly SearchItem[]): void {
+  const run = drawing;
+  const cards = (from: number, to: number) =>
+    html`${items.slice(from, to).map((item, i) => itemCard(item, from + i, false))}`;
+  setHTML(grid, cards(0, FIRST_CARDS));
+  let next = FIRST_CARDS;
+  const more = () => {
+    if (run !== drawing || next >= items.length) return;
+    const to = Math.min(next + MORE_CARDS, items.length);
+    grid.insertAdjacentHTML('beforeend', cards(next, to).markup);
+    next = to;
+    requestAnimationFrame(() => setTimeout(more, 0));
+  };
+  requestAnimationFrame(() => setTimeout(more, 0));
+}
+
 /** Draws the matches of the current query and price range, and a fresh explore selection. */
 export function runSearch(): void {
+  // Whatever this search draws, the pieces of an older one stop here.
+  drawing++;
   const all = { items: state.items ?? [], vendors: state.vendors ?? [] };
   const found = executeSearch(
     all.items,
@@ -90,12 +117,9 @@ export function runSearch(): void {
     itemsGrid.replaceChildren();
   } else {
     setCount('items-count', countLine(found.items.length, 'items'), false);
-    setHTML(
-      itemsGrid,
-      found.items.length === 0
-        ? trusted(byId<HTMLTemplateElement>('items-none').innerHTML)
-        : html`${found.items.map((item, i) => itemCard(item, i, false))}`,
-    );
+    if (found.items.length === 0)
+      setHTML(itemsGrid, trusted(byId<HTMLTemplateElement>('items-none').innerHTML));
+    else drawMatchedItems(itemsGrid, found.items);
   }
   if (state.vendors === null) {
     setCount('vendors-count', 'Failed to load vendors.', true);
