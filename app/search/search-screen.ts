@@ -130,7 +130,8 @@ export function runSearch(): void {
       vendorsGrid,
       found.vendors.length === 0
         ? trusted(byId<HTMLTemplateElement>('vendors-none').innerHTML)
-        : html`${found.vendors.map((vendor, i) => storeCard(vendor, i))}`,
+        : // Under the matched items: on the first screen only when few items matched.
+          html`${found.vendors.map((vendor, i) => storeCard(vendor, found.items.length + i))}`,
     );
   }
   // Below the matches, so none of these pictures is on the first screen.
