@@ -171,6 +171,20 @@ test.describe('Items list', () => {
     await expect(page.locator('#items-skeleton')).toBeHidden();
   });
 
+  test('a pill tapped while the catalogue is still loading applies once it is in', async ({
+    page,
+    market,
+  }) => {
+    await seedCategories(market);
+    const release = await holdRequests(page, /\/rest\/v1\/products\?/);
+    await page.goto('items/');
+    await page.getByRole('button', { name: 'Fashion', exact: true }).click();
+    await expect(pressedPill(page)).toHaveText('Fashion');
+    await expect(page.locator('.empty-notice')).toHaveCount(0);
+    release();
+    await expect(page.locator('#items-grid .item-name')).toHaveText(['Phone pouch']);
+  });
+
   test('coming back after filtering draws the full stored list up to the count shown, at the same place, without a read', async ({
     page,
     market,

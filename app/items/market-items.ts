@@ -22,8 +22,15 @@ import { rowsOrNull } from './read-rows.ts';
 
 const COLUMNS = 'id, name, price, category, image_urls, status, is_pinned';
 
-/** All items in list order, fixed once read, and the selected category. */
-const state: { all: CatalogueItem[]; category: string } = { all: [], category: ALL };
+/**
+ * All items in list order, fixed once read, and the selected category; `asked` marks a search
+ * or pill tapped before the list was in, to be run once it is.
+ */
+const state: { all: CatalogueItem[] | null; category: string; asked: boolean } = {
+  all: null,
+  category: ALL,
+  asked: false,
+};
 
 const box = byId<HTMLInputElement>('item-search');
 const pills = byId('category-pills');
@@ -73,7 +80,8 @@ function markPill(code: string): HTMLElement | null {
 /** Runs the box's present text and the selected category over all items, from the first batch. */
 export function triggerSearch(): void {
   box.blur();
-  list.restart(filterItems(state.all, box.value, state.category));
+  if (state.all) list.restart(filterItems(state.all, box.value, state.category));
+  else state.asked = true;
 }
 
 /** Selects a category (its pill only) and runs the search with the box's present text. */
@@ -105,8 +113,9 @@ export async function fetchMarketItems(): Promise<void> {
   state.all = pinnedFirst(data, Number.POSITIVE_INFINITY);
   replaceList(sessionStore(), SESSION_KEYS.itemsPageData, state.all);
   // A category no pill knows (such as "Others") filters nothing: the whole list under "All".
-  const pill = cat ? pillForCat(cat) : null;
+  const pill = cat && !state.asked ? pillForCat(cat) : null;
   if (pill) filterByCategory(pill.code);
+  else if (state.asked) triggerSearch();
   else list.restart(state.all);
   list.watchEnd();
 }

@@ -29,10 +29,14 @@ import { vendorCard } from './vendor-card.ts';
 
 const COLUMNS = 'id, business_name, description, logo_url, subscription_plan, is_pinned';
 
-/** All stores in list order, fixed once read, and the active items per store id. */
-const state: { all: DirectoryVendor[]; counts: Map<string, number> } = {
-  all: [],
+/**
+ * All stores in list order, fixed once read, and the active items per store id; `asked`
+ * marks a search submitted before the list was in, to be run once it is.
+ */
+const state: { all: DirectoryVendor[] | null; counts: Map<string, number>; asked: boolean } = {
+  all: null,
   counts: new Map(),
+  asked: false,
 };
 
 const box = byId<HTMLInputElement>('vendor-search');
@@ -89,7 +93,8 @@ function readActiveVendors(): Promise<DirectoryVendor[] | null> {
 /** Runs the box's text over all stores, from the first batch. */
 export function triggerSearch(): void {
   box.blur();
-  list.restart(filterVendors(state.all, box.value));
+  if (state.all) list.restart(filterVendors(state.all, box.value));
+  else state.asked = true;
 }
 
 /**
@@ -120,7 +125,8 @@ export async function fetchActiveVendors(): Promise<void> {
   }
   state.all = pinnedFirst(read, Number.POSITIVE_INFINITY);
   replaceList(sessionStore(), SESSION_KEYS.vendorsPageData, state.all);
-  list.restart(state.all);
+  if (state.asked) triggerSearch();
+  else list.restart(state.all);
   list.watchEnd();
 }
 
