@@ -18,14 +18,14 @@ import {
 } from './search.ts';
 
 /**
- * All items and stores, read once; `null` when that read failed, so the screen says so rather
- * than reporting no matches. The current query is the last one searched.
+ * All items and stores, read once (`undefined` until then, `null` when that read failed, so
+ * the screen says so rather than reporting no matches), and the last query searched.
  */
-const state: { items: SearchItem[] | null; vendors: SearchVendor[] | null; query: string } = {
-  items: [],
-  vendors: [],
-  query: '',
-};
+const state: {
+  items: SearchItem[] | null | undefined;
+  vendors: SearchVendor[] | null | undefined;
+  query: string;
+} = { items: undefined, vendors: undefined, query: '' };
 
 const box = byId<HTMLInputElement>('search-input');
 const minBox = byId<HTMLInputElement>('min-price');
@@ -101,6 +101,8 @@ function drawMatchedItems(grid: HTMLElement, items: readonly SearchItem[]): void
 
 /** Draws the matches of the current query and price range, and a fresh explore selection. */
 export function runSearch(): void {
+  // Until the lists are in, the count lines keep saying "Searching...".
+  if (state.items === undefined || state.vendors === undefined) return;
   // Whatever this search draws, the pieces of an older one stop here.
   drawing++;
   const all = { items: state.items ?? [], vendors: state.vendors ?? [] };
