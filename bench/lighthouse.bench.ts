@@ -39,7 +39,11 @@ interface MeasuredPage {
 }
 
 /** The screens Lighthouse measures; a screen that needs a row picks one of the demo market. */
-const PAGES: MeasuredPage[] = [{ name: 'Home', path: async () => '/' }];
+const PAGES: MeasuredPage[] = [
+  { name: 'Home', path: async () => '/' },
+  { name: 'items', path: async () => '/items/' },
+  { name: 'vendors', path: async () => '/vendors/' },
+];
 
 /** The budgeted figures of one Lighthouse run of one page. */
 async function measure(url: string, port: number, name: string): Promise<BenchResult[]> {
