@@ -194,14 +194,21 @@ test.describe('Product screen: gallery', () => {
     const dots = page.locator('#gallery-dots .gallery-dot');
     await expect(dots).toHaveCount(3);
     await expect(page.locator('.gallery-slide')).toHaveCount(3);
-    const active = () =>
-      page
-        .locator('#gallery-dots .gallery-dot')
-        .evaluateAll((all) => all.findIndex((d) => d.classList.contains('active')));
-    expect(await active()).toBe(0);
+    // Time stands still from here, so only runFor moves the gallery on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    // The slide in view once the smooth scroll has come to rest, and the active dot.
+    const shown = () =>
+      page.locator('#product-gallery').evaluate((g) => {
+        const dots = [...document.querySelectorAll('#gallery-dots .gallery-dot')];
+        return [
+          g.scrollLeft / g.clientWidth,
+          dots.findIndex((d) => d.classList.contains('active')),
+        ];
+      });
+    expect(await shown()).toEqual([0, 0]);
     for (const expected of [1, 2, 0]) {
       await page.clock.runFor(4000);
-      await expect.poll(active).toBe(expected);
+      await expect.poll(shown).toEqual([expected, expected]);
     }
   });
 
