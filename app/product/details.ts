@@ -36,7 +36,10 @@ function fillItemBlock(product: ProductRow): void {
 
 function fillVendorStrip(vendor: SellerRow): void {
   const name = byId('vendor-name');
-  setHTML(name, html`${vendor.business_name} ${planBadge(vendor.subscription_plan)}`);
+  setHTML(
+    name,
+    html`<span class="vendor-name-text">${vendor.business_name}</span>${planBadge(vendor.subscription_plan)}`,
+  );
   byId('vendor-category').textContent = vendor.categories
     ? (vendor.categories.split(',')[0] ?? '')
     : 'Verified Seller';
