@@ -425,21 +425,29 @@ test.describe('Product screen: the heart', () => {
   });
 });
 
-test.describe('Product screen behind the pre-launch gate', () => {
-  test('hands a shared item link to coming-soon with nothing of the item kept', async ({
+test.describe('Product, storefront and saved behind the pre-launch gate', () => {
+  test('hand over to coming-soon before any of their code runs, keeping nothing of the address', async ({
     page,
     gatedMarket,
   }) => {
-    const loaded: string[] = [];
+    const ran: string[] = [];
     page.on('request', (r) => {
-      if (/\/assets\/.*\.js$/.test(r.url()) || r.url().includes('/rest/v1/')) loaded.push(r.url());
+      if (/\/assets\/.*\.js$/.test(r.url()) || r.url().includes('/rest/v1/')) ran.push(r.url());
     });
-    await page.goto(`${gatedMarket.url}/about/`);
-    await page.goto(`${gatedMarket.url}/product/?item=desk-fan--abc123`);
-    await page.waitForURL(`${gatedMarket.url}/coming-soon/`);
-    await expect(page.getByRole('heading', { name: "We're Launching Soon" })).toBeVisible();
-    expect(loaded.filter((u) => !u.includes('/assets/about-'))).toEqual([]);
-    await page.goBack();
-    await expect(page).toHaveURL(`${gatedMarket.url}/about/`);
+    for (const address of [
+      'product/?item=desk-fan--abc123',
+      'product/?id=abc123',
+      'vendors/profile/?id=abc',
+      'saved/',
+    ]) {
+      await page.goto(`${gatedMarket.url}/about/`);
+      ran.length = 0;
+      await page.goto(`${gatedMarket.url}/${address}`);
+      await page.waitForURL(`${gatedMarket.url}/coming-soon/`);
+      await expect(page.getByRole('heading', { name: "We're Launching Soon" })).toBeVisible();
+      expect(ran).toEqual([]);
+      await page.goBack();
+      await expect(page).toHaveURL(`${gatedMarket.url}/about/`);
+    }
   });
 });

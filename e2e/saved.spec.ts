@@ -147,9 +147,4 @@ test.describe('Saved items', () => {
     await page.reload();
     await expect(page.locator('#saved-grid .product-name')).toHaveText(['Sticky']);
   });
-
-  test('hands the screen to coming-soon while the gate is on', async ({ page, gatedMarket }) => {
-    await page.goto(`${gatedMarket.url}/saved/`);
-    await page.waitForURL(`${gatedMarket.url}/coming-soon/`);
-  });
 });

@@ -196,19 +196,3 @@ test.describe('Storefront: the back arrow', () => {
     }
   });
 });
-
-test.describe('Storefront behind the pre-launch gate', () => {
-  test('hands the store address to coming-soon before anything runs', async ({
-    page,
-    gatedMarket,
-  }) => {
-    const loaded: string[] = [];
-    page.on('request', (r) => {
-      if (/\/assets\/.*\.js$/.test(r.url()) || r.url().includes('/rest/v1/')) loaded.push(r.url());
-    });
-    await page.goto(`${gatedMarket.url}/vendors/profile/?id=abc`);
-    await page.waitForURL(`${gatedMarket.url}/coming-soon/`);
-    await expect(page.getByRole('heading', { name: "We're Launching Soon" })).toBeVisible();
-    expect(loaded).toEqual([]);
-  });
-});
