@@ -380,8 +380,12 @@ test.describe('Product screen: the heart', () => {
     await expect(heart(page)).toHaveAttribute('data-saved', 'false');
 
     const release = await holdRequests(page, /\/rest\/v1\/saved_items(\?|$)/);
-    await heart(page).click();
-    await expect(heart(page)).toHaveAttribute('data-saved', 'true');
+    // Read in the same task as the tap: the heart has changed before anything else could run.
+    const atOnce = await heart(page).evaluate((button) => {
+      button.click();
+      return (button as HTMLElement).dataset.saved;
+    });
+    expect(atOnce).toBe('true');
     await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
     expect(await saved()).toBe(0);
     release();
