@@ -381,9 +381,9 @@ test.describe('Product screen: the heart', () => {
 
     const release = await holdRequests(page, /\/rest\/v1\/saved_items(\?|$)/);
     // Read in the same task as the tap: the heart has changed before anything else could run.
-    const atOnce = await heart(page).evaluate((button) => {
+    const atOnce = await heart(page).evaluate((button: HTMLElement) => {
       button.click();
-      return (button as HTMLElement).dataset.saved;
+      return button.dataset.saved;
     });
     expect(atOnce).toBe('true');
     await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
