@@ -200,8 +200,11 @@ test.describe('Items list', () => {
     await expect(cards(page)).toHaveCount(35);
     await page.evaluate(() => scrollTo(0, 1500));
     await page.waitForFunction(() => Math.abs(scrollY - 1500) < 2);
+    const opened = await cards(page).nth(12).getAttribute('href');
     await cards(page).nth(12).click();
-    await expect(page).toHaveURL(/\/product\/\?id=/);
+    // The product screen rewrites its address to the readable form once the item is in.
+    await expect(page).toHaveURL(/\/product\/\?item=/);
+    expect(opened).toMatch(/\/product\/\?id=/);
 
     const reads = recordRequests(page, 'GET', /\/rest\/v1\/products/);
     await page.goBack();
