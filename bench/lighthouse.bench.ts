@@ -43,9 +43,39 @@ interface MeasuredPage {
   session?: (server: Server) => Promise<Record<string, unknown>>;
 }
 
+/** The id the query's first row names; the seeded market must hold one. */
+async function rowId(server: Server, sql: string): Promise<string> {
+  const { rows } = await server.ctx.db.query<{ id: string }>(sql);
+  if (!rows[0]) throw new Error(`The seeded market has no row for: ${sql}`);
+  return rows[0].id;
+}
+
 /** The screens Lighthouse measures; a screen that needs a row picks one of the demo market. */
 const PAGES: MeasuredPage[] = [
   { name: 'Home', path: async () => '/' },
+  { name: 'items', path: async () => '/items/' },
+  { name: 'vendors', path: async () => '/vendors/' },
+  {
+    // An active item with the most photos, so the gallery slides as it does for most items.
+    name: 'product',
+    path: async (server) =>
+      `/product/?id=${await rowId(
+        server,
+        `select id from public.products where status = 'Active'
+          order by coalesce(array_length(image_urls, 1), 0) desc, name limit 1`,
+      )}`,
+  },
+  {
+    // The active store with the most active items: the longest storefront of the market.
+    name: 'vendors/profile',
+    path: async (server) =>
+      `/vendors/profile/?id=${await rowId(
+        server,
+        `select v.id from public.vendors v join public.products p on p.vendor_id = v.id
+          where v.is_active and p.status = 'Active'
+          group by v.id, v.business_name order by count(*) desc, v.business_name limit 1`,
+      )}`,
+  },
   {
     name: 'messages',
     path: async () => '/messages/',

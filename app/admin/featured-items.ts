@@ -2,6 +2,7 @@ import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
+import { readAll } from '../asset/read-all.ts';
 import type { VendorRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
@@ -37,11 +38,15 @@ export async function searchVendorItems(): Promise<void> {
       if (isNewest()) setHTML(area, listMessage('No vendor found matching that search.'));
       return;
     }
-    const items = await supabaseClient
-      .from('products')
-      .select('*')
-      .eq('vendor_id', store.id)
-      .order('created_at', { ascending: false });
+    const items = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('products')
+        .select('*', withCount ? { count: 'exact' } : undefined)
+        .eq('vendor_id', store.id)
+        .order('created_at', { ascending: false })
+        .order('id')
+        .range(from, to),
+    );
     if (items.error) throw items.error;
     if (!isNewest()) return;
     const rows = (items.data ?? []) as ConsoleItem[];

@@ -2,6 +2,7 @@ import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
+import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import { vendorPinCard } from './pin-cards.ts';
@@ -21,10 +22,17 @@ export async function searchPinVendors(): Promise<void> {
   const isNewest = ticket();
   setHTML(area, loadingMessage('Searching vendors...'));
   try {
-    const { data, error } = await supabaseClient
-      .from('vendors')
-      .select('id, business_name, vendor_code, logo_url, is_pinned')
-      .or(vendorPatternFilter(text));
+    const { data, error } = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('vendors')
+        .select(
+          'id, business_name, vendor_code, logo_url, is_pinned',
+          withCount ? { count: 'exact' } : undefined,
+        )
+        .or(vendorPatternFilter(text))
+        .order('id')
+        .range(from, to),
+    );
     if (error) throw error;
     if (!isNewest()) return;
     const rows = (data ?? []) as PinVendor[];

@@ -2,6 +2,7 @@ import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
+import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import { notificationCard } from './notification-view.ts';
@@ -17,10 +18,14 @@ export async function loadAdminNotifications(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading notifications...', false));
   try {
-    const { data, error } = await supabaseClient
-      .from('notifications')
-      .select('*')
-      .order('created_at', { ascending: false });
+    const { data, error } = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('notifications')
+        .select('*', withCount ? { count: 'exact' } : undefined)
+        .order('created_at', { ascending: false })
+        .order('id')
+        .range(from, to),
+    );
     if (error) throw error;
     if (!isNewest()) return;
     const rows = (data ?? []) as ConsoleNotification[];

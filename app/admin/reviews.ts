@@ -2,6 +2,7 @@ import { setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
+import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import { reviewCard } from './review-view.ts';
@@ -17,10 +18,17 @@ export async function loadAdminReviews(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading reviews...', false));
   try {
-    const { data, error } = await supabaseClient
-      .from('reviews')
-      .select('id, rating, review_text, status, profiles(full_name)')
-      .order('created_at', { ascending: false });
+    const { data, error } = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('reviews')
+        .select(
+          'id, rating, review_text, status, profiles(full_name)',
+          withCount ? { count: 'exact' } : undefined,
+        )
+        .order('created_at', { ascending: false })
+        .order('id')
+        .range(from, to),
+    );
     if (error) throw error;
     if (!isNewest()) return;
     // The untyped client takes every embed for a list; the author's profile comes as one row.

@@ -1,6 +1,7 @@
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
+import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleVendor } from './rows.ts';
@@ -21,7 +22,13 @@ export async function searchVendors(mode: DirectoryMode): Promise<void> {
   const isNewest = tickets[mode]();
   setHTML(area, loadingMessage('Searching database...'));
   try {
-    const { data, error } = await supabaseClient.from('vendors').select('*');
+    const { data, error } = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('vendors')
+        .select('*', withCount ? { count: 'exact' } : undefined)
+        .order('id')
+        .range(from, to),
+    );
     if (error) throw error;
     if (!isNewest()) return;
     const matches = matchVendors((data ?? []) as ConsoleVendor[], text);

@@ -5,6 +5,7 @@ import {
   type NotificationFlags,
 } from './badge-rules.ts';
 import { readNotifsClearedTime } from './local-state.ts';
+import { readAll } from './read-all.ts';
 import { getCurrentUser, supabaseClient } from './supabase.ts';
 
 /** Shows every dot of a kind on this screen (`#msg-dot`/`.msg-dot`, `#notify-dot`/`.notify-dot`). */
@@ -18,17 +19,29 @@ export async function checkGlobalBadges(): Promise<void> {
   try {
     const user = await getCurrentUser();
     if (!user) return;
-    const chats = await supabaseClient
-      .from('chats')
-      .select('customer_id, vendor_id, unread_by_customer, unread_by_vendor')
-      .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`);
+    // Read whole in pages: an unread row past the backend's max rows must still light the dot.
+    const chats = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('chats')
+        .select(
+          'customer_id, vendor_id, unread_by_customer, unread_by_vendor',
+          withCount ? { count: 'exact' } : undefined,
+        )
+        .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`)
+        .order('id')
+        .range(from, to),
+    );
     if (chats.error) console.error('Badge check failed:', chats.error);
     else if (hasUnreadChat((chats.data ?? []) as ChatFlags[], user.id)) showDots('msg');
 
-    const notes = await supabaseClient
-      .from('notifications')
-      .select('user_id, is_read, created_at')
-      .or(`user_id.eq.${user.id},user_id.is.null`);
+    const notes = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('notifications')
+        .select('user_id, is_read, created_at', withCount ? { count: 'exact' } : undefined)
+        .or(`user_id.eq.${user.id},user_id.is.null`)
+        .order('id')
+        .range(from, to),
+    );
     if (notes.error) console.error('Badge check failed:', notes.error);
     else if (
       hasUnreadNotification((notes.data ?? []) as NotificationFlags[], readNotifsClearedTime())

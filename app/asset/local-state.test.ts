@@ -7,6 +7,7 @@ import {
   readList,
   readNotifsClearedTime,
   readTheme,
+  replaceList,
   SESSION_KEYS,
   scrollKey,
   writeRecommended,
@@ -72,6 +73,19 @@ describe('local stores', () => {
     expect(readFreshRecommended(store, 1_000_000 + 299_999)).toEqual([{ id: 'a' }]);
     expect(readFreshRecommended(store, 1_000_000 + 300_000)).toBeNull();
     expect(readFreshRecommended(memoryStore({ rec_items_data: '[]' }), 0)).toBeNull();
+  });
+
+  it('leave no stale copy of a list when the new one does not fit', () => {
+    const store = memoryStore({ items_page_data: '[{"id":"old"}]' });
+    replaceList(store, 'items_page_data', [{ id: 'new' }]);
+    expect(readList(store, 'items_page_data')).toEqual([{ id: 'new' }]);
+    const full = Object.assign(memoryStore({ items_page_data: '[{"id":"old"}]' }), {
+      setItem: () => {
+        throw new Error('quota');
+      },
+    });
+    replaceList(full, 'items_page_data', [{ id: 'too big' }]);
+    expect(readList(full, 'items_page_data')).toBeNull();
   });
 
   it('survive a store that throws', () => {

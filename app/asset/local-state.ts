@@ -83,6 +83,19 @@ export function writeList(
   writeText(store, key, JSON.stringify(rows));
 }
 
+/**
+ * Stores the list in place of the key's old copy; when the store refuses the new one (a list
+ * too big for its quota), the old copy is gone too, so no stale list is ever drawn from it.
+ */
+export function replaceList(
+  store: KeyValueStore | null,
+  key: string,
+  rows: readonly unknown[],
+): void {
+  if (store) safe(() => store.removeItem(key), undefined);
+  writeList(store, key, rows);
+}
+
 /** The stored theme: "dark" only when exactly "dark" is stored. */
 export function readTheme(store: KeyValueStore | null = persistentStore()): 'dark' | 'light' {
   return readText(store, PERSISTENT_KEYS.theme) === 'dark' ? 'dark' : 'light';

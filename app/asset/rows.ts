@@ -59,6 +59,24 @@ export interface ReviewRow {
   created_at: string;
 }
 
+export interface VendorReviewRow {
+  id: string;
+  /** The store (`id` of `vendors`). */
+  vendor_id: string;
+  /** The author's account id. */
+  customer_id: string;
+  rating: number;
+  review_text: string;
+  created_at: string;
+}
+
+export interface SavedItemRow {
+  id: string;
+  user_id: string;
+  product_id: string;
+  created_at: string;
+}
+
 export interface BlogRow {
   id: string;
   title: string | null;

@@ -1,4 +1,5 @@
 import { onAction } from '../asset/actions.ts';
+import { readAll } from '../asset/read-all.ts';
 import type { AdRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
@@ -8,7 +9,15 @@ export async function fetchAdPopup(): Promise<void> {
   const popup = document.getElementById('ad-popup');
   if (!popup) return;
   try {
-    const { data, error } = await supabaseClient.from('ads').select('*').eq('is_active', true);
+    // Read whole in pages, so every active advertisement has its chance past the max rows.
+    const { data, error } = await readAll((from, to, withCount) =>
+      supabaseClient
+        .from('ads')
+        .select('*', withCount ? { count: 'exact' } : undefined)
+        .eq('is_active', true)
+        .order('id')
+        .range(from, to),
+    );
     const ads = (data ?? []) as AdRow[];
     if (error || ads.length === 0) return;
     const ad = ads[Math.floor(Math.random() * ads.length)] as AdRow;

@@ -1,12 +1,8 @@
 import type { Market, TestUser } from './market.ts';
 
-/** A store row of `owner`, approved and with 10 slots unless the fields say otherwise. */
-export async function seedOwnStore(
-  market: Market,
-  owner: Pick<TestUser, 'id' | 'email'>,
-  fields: Record<string, unknown> = {},
-): Promise<{ id: string; profile_id: string }> {
-  const [store] = await market.insert<{ id: string; profile_id: string }>('vendors', {
+/** The columns of an approved store of `owner` with 10 slots. */
+function storeRow(owner: Pick<TestUser, 'id' | 'email'>) {
+  return {
     profile_id: owner.id,
     email: owner.email,
     business_name: 'Campus Store',
@@ -18,6 +14,17 @@ export async function seedOwnStore(
     max_items: 10,
     is_active: true,
     is_suspended: false,
+  };
+}
+
+/** A store row of `owner`, approved and with 10 slots unless the fields say otherwise. */
+export async function seedOwnStore(
+  market: Market,
+  owner: Pick<TestUser, 'id' | 'email'>,
+  fields: Record<string, unknown> = {},
+): Promise<{ id: string; profile_id: string }> {
+  const [store] = await market.insert<{ id: string; profile_id: string }>('vendors', {
+    ...storeRow(owner),
     ...fields,
   });
   if (!store) throw new Error('The store was not stored');
@@ -53,4 +60,32 @@ export async function seedItems(
     ...fields(i),
   }));
   return market.insert('products', rows);
+}
+
+/**
+ * `count` approved stores named "Store 1".. at once, changed by `fields`; their owners are
+ * made straight in the database, which is much faster than a sign-up each.
+ */
+export async function seedStores(
+  market: Market,
+  count: number,
+  fields: (i: number) => Record<string, unknown> = () => ({}),
+): Promise<{ id: string; profile_id: string; business_name: string }[]> {
+  const batch = Math.random().toString(36).slice(2, 8);
+  const { rows } = await market.server.ctx.db.query<{ id: string; email: string }>(
+    `insert into auth.users (email, raw_user_meta_data)
+       select 'store-' || g || '-' || $1 || '@campus.test', '{"full_name": "Store Owner"}'::jsonb
+         from generate_series(1, $2::int) g
+       returning id, email`,
+    [batch, count],
+  );
+  return market.insert(
+    'vendors',
+    rows.map((owner, i) => ({
+      ...storeRow(owner),
+      business_name: `Store ${i + 1}`,
+      max_items: 1000,
+      ...fields(i),
+    })),
+  );
 }

@@ -2,19 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RestFixture, startRestFixture } from './fixtures/market.ts';
 
 let f: RestFixture;
-const MANY = 3000;
+const MANY = 1000;
 
 beforeAll(async () => {
   f = await startRestFixture();
   // Enough rows that the whole list (~600 KB) takes the compression stream, not the one-call path.
   await f.server.ctx.db.exec(
-    `insert into public.posts (title) select 'Post ' || g || ' ' || repeat(md5(g::text), 6) from generate_series(1, ${MANY}) g`,
+    `insert into public.posts (title) select 'Post ' || g || ' ' || repeat(md5(g::text), 20) from generate_series(1, ${MANY}) g`,
   );
 });
 afterAll(() => f.close());
 
 describe('compression of row answers, which carry Content-Range', () => {
-  const ALL = MANY + 2;
+  // The table is longer than one answer may be, so a large answer is the default MAX_ROWS.
+  const ALL = 1000;
   it.each([
     ['a small answer', 'limit=1', 'br', null, '0-0/*'],
     ['a mid-sized answer', 'limit=20', 'br', 'br', '0-19/*'],

@@ -1,0 +1,72 @@
+import { html, setHTML } from '../asset/html.ts';
+import { placeholder } from '../asset/picture.ts';
+import { httpUrl } from '../asset/url.ts';
+
+/** How often the gallery moves on by itself. */
+export const SLIDE_INTERVAL_MS = 4000;
+
+/** The gallery's auto-slide timer; it lives as long as the screen is shown. */
+let slideInterval: ReturnType<typeof setInterval> | undefined;
+
+function gallery(): HTMLElement {
+  return document.getElementById('product-gallery') as HTMLElement;
+}
+
+/** The pictures a gallery shows: the item's own http(s) addresses, else one 600 × 600 "No Image". */
+export function galleryImages(imageUrls: unknown): string[] {
+  const own = Array.isArray(imageUrls) ? imageUrls.map((u) => httpUrl(u)).filter(Boolean) : [];
+  return own.length > 0 ? own : [placeholder('600x600', 'No+Image')];
+}
+
+/** Draws one full-width slide and one dot per picture, the first dot active; two or more pictures slide by themselves. */
+export function renderGallery(images: readonly string[], name: string): void {
+  const fallback = placeholder('600x600', 'No+Image');
+  setHTML(
+    gallery(),
+    html`${images.map(
+      (src, i) =>
+        html`<img class="gallery-slide" src="${src}" data-fallback="${fallback}" width="600" height="600" alt="${`${name} - picture ${i + 1} of ${images.length}`}" decoding="async" ${i === 0 ? html`fetchpriority="high"` : html`loading="lazy"`}>`,
+    )}`,
+  );
+  const dots = document.getElementById('gallery-dots') as HTMLElement;
+  setHTML(
+    dots,
+    html`${images.map((_, i) => html`<span class="gallery-dot${i === 0 ? ' active' : ''}"></span>`)}`,
+  );
+  gallery().addEventListener('scroll', updateDots, { passive: true });
+  if (images.length >= 2) startAutoSlide();
+}
+
+/** Marks the dot of the slide in view: the scroll offset over the visible width, rounded. */
+export function updateDots(): void {
+  const strip = gallery();
+  const width = strip.clientWidth;
+  if (width === 0) return;
+  const active = Math.round(strip.scrollLeft / width);
+  document.querySelectorAll('#gallery-dots .gallery-dot').forEach((dot, i) => {
+    dot.classList.toggle('active', i === active);
+  });
+}
+
+/**
+ * Every 4 s moves the gallery one visible width on, or back to the first slide once it is
+ * within 10 px of the end. A swipe only changes where the next step starts.
+ */
+export function startAutoSlide(): void {
+  const step = () => {
+    const strip = gallery();
+    const end = strip.scrollWidth - strip.clientWidth;
+    if (strip.scrollLeft >= end - 10) strip.scrollTo({ left: 0, behavior: 'smooth' });
+    else strip.scrollBy({ left: strip.clientWidth, behavior: 'smooth' });
+  };
+  const start = () => {
+    clearInterval(slideInterval);
+    slideInterval = setInterval(step, SLIDE_INTERVAL_MS);
+  };
+  // Resting while the page sits in the back-forward cache, going on when it is shown again.
+  addEventListener('pagehide', () => clearInterval(slideInterval));
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) start();
+  });
+  start();
+}

@@ -1,0 +1,140 @@
+import { onAction } from '../asset/actions.ts';
+import { byId } from '../asset/by-id.ts';
+import { trusted } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
+import {
+  readList,
+  readText,
+  replaceList,
+  SESSION_KEYS,
+  sessionStore,
+  writeText,
+} from '../asset/local-state.ts';
+import { readAll } from '../asset/read-all.ts';
+import type { ProductRow } from '../asset/rows.ts';
+import { isBackNavigation } from '../asset/scroll.ts';
+import { smartBack } from '../asset/smart-back.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import { pinnedFirst } from '../home/order.ts';
+import { BatchedList } from '../items/batched-list.ts';
+import { storedCount } from '../items/batches.ts';
+import { rowsOrNull } from '../items/read-rows.ts';
+import {
+  countActiveItems,
+  type DirectoryVendor,
+  filterVendors,
+  vendorBatchSize,
+} from './directory.ts';
+import { vendorCard } from './vendor-card.ts';
+
+const COLUMNS = 'id, business_name, description, logo_url, subscription_plan, is_pinned';
+
+/**
+ * All stores in list order, fixed once read, and the active items per store id; `asked`
+ * marks a search submitted before the list was in, to be run once it is.
+ */
+const state: { all: DirectoryVendor[] | null; counts: Map<string, number>; asked: boolean } = {
+  all: null,
+  counts: new Map(),
+  asked: false,
+};
+
+const box = byId<HTMLInputElement>('vendor-search');
+
+const list = new BatchedList<DirectoryVendor>(
+  {
+    grid: byId('vendors-grid'),
+    skeleton: byId('vendors-skeleton'),
+    marker: byId('vendors-marker'),
+    end: byId('vendors-end'),
+    empty: trusted(byId<HTMLTemplateElement>('vendors-empty').innerHTML),
+  },
+  {
+    pauseMs: 500,
+    batchSize: vendorBatchSize,
+    card: (vendor, position) => vendorCard(vendor, state.counts.get(vendor.id) ?? 0, position),
+    stored: (shown) => writeText(sessionStore(), SESSION_KEYS.vendorsLoadedCount, String(shown)),
+  },
+);
+
+/** Active items per store, counted on the device; a failure counts every store 0. */
+export async function fetchProductCounts(): Promise<Map<string, number>> {
+  const rows = await rowsOrNull(
+    readAll<Pick<ProductRow, 'vendor_id'>>((from, to, withCount) =>
+      supabaseClient
+        .from('products')
+        .select('vendor_id', withCount ? { count: 'exact' } : undefined)
+        .eq('status', 'Active')
+        .order('id')
+        .range(from, to),
+    ),
+    'Could not fetch product counts:',
+  );
+  return countActiveItems(rows ?? []);
+}
+
+/** Every active store, pinned first, in pages past the backend's max rows; null on failure. */
+function readActiveVendors(): Promise<DirectoryVendor[] | null> {
+  return rowsOrNull(
+    readAll<DirectoryVendor>((from, to, withCount) =>
+      supabaseClient
+        .from('vendors')
+        .select(COLUMNS, withCount ? { count: 'exact' } : undefined)
+        .eq('is_active', true)
+        .order('is_pinned', { ascending: false })
+        // A unique last key, so the pages neither skip nor repeat a store.
+        .order('id')
+        .range(from, to),
+    ),
+    'Failed to load vendors:',
+  );
+}
+
+/** Runs the box's text over all stores, from the first batch. */
+export function triggerSearch(): void {
+  box.blur();
+  if (state.all) list.restart(filterVendors(state.all, box.value));
+  else state.asked = true;
+}
+
+/**
+ * The screen's start: the counts first (also on a back navigation, where the stored list is
+ * drawn once they are in), the stores read beside them on a fresh visit.
+ */
+export async function fetchActiveVendors(): Promise<void> {
+  const stored = isBackNavigation
+    ? readList<DirectoryVendor>(sessionStore(), SESSION_KEYS.vendorsPageData)
+    : null;
+  const [counts, read] = await Promise.all([
+    fetchProductCounts(),
+    stored ? Promise.resolve(stored) : readActiveVendors(),
+  ]);
+  state.counts = counts;
+  if (stored) {
+    state.all = stored;
+    list.showAtOnce(
+      stored,
+      storedCount(readText(sessionStore(), SESSION_KEYS.vendorsLoadedCount), 50),
+    );
+    list.watchEnd();
+    return;
+  }
+  if (!read) {
+    list.fail(listMessage('Failed to load vendors. Please check connection.', true));
+    return;
+  }
+  state.all = pinnedFirst(read, Number.POSITIVE_INFINITY);
+  replaceList(sessionStore(), SESSION_KEYS.vendorsPageData, state.all);
+  if (state.asked) triggerSearch();
+  else list.restart(state.all);
+  list.watchEnd();
+}
+
+/** Wires the back arrow and the search form. */
+export function setupVendorControls(): void {
+  byId('vendor-search-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    triggerSearch();
+  });
+  onAction(document, 'click', { back: (_el, event) => smartBack(event) });
+}

@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import type { Market } from './support/market.ts';
+import { failRequests, holdRequests, recordRequests } from './support/network.ts';
+import { seedItems, seedStore } from './support/seed.ts';
+
+const cards = (page: Page) => page.locator('#items-grid .item-card');
+const names = (page: Page) => page.locator('#items-grid .item-name').allTextContents();
+const pressedPill = (page: Page) => page.locator('#category-pills [aria-pressed="true"]');
+
+/** Scrolls to the end of the list, where the marker asks for the next batch. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('#items-marker').scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 400);
+}
+
+/** One item of each category a pill or `cat` may pick, and one of "Others". */
+async function seedCategories(market: Market) {
+  const store = await seedStore(market);
+  const rows = [
+    ['Printing per page', 'CampusServices'],
+    ['Self-contain near back gate', 'Accommodation'],
+    ['Hostel bed space', 'Accommodation'],
+    ['Mystery box', 'Others'],
+    ['Tecno phone', 'Gadgets'],
+    ['Phone pouch', 'Fashion'],
+  ] as const;
+  await seedItems(market, store.id, rows.length, (i) => ({
+    name: rows[i]?.[0],
+    category: rows[i]?.[1],
+  }));
+}
+
+test.describe('Items list', () => {
+  test('shows the skeleton, then 50 cards at a time, 120 items as 50, 50 and 20 with the end message last', async ({
+    page,
+    market,
+  }) => {
+    const store = await seedStore(market);
+    const [first] = await seedItems(market, store.id, 120);
+    const release = await holdRequests(page, /\/rest\/v1\/products\?/);
+    await page.goto('items/');
+    await expect(page.locator('#items-skeleton .item-card')).toHaveCount(6);
+    await expect(page.locator('#items-skeleton')).toBeVisible();
+    release();
+    await expect(cards(page)).toHaveCount(50);
+    await expect(page.locator('#items-skeleton')).toBeHidden();
+    await expect(page.locator('#items-end')).toBeHidden();
+    await scrollToEnd(page);
+    await expect(page.locator('#items-skeleton')).toBeVisible();
+    await expect(cards(page)).toHaveCount(100);
+    await expect(page.locator('#items-end')).toBeHidden();
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(120);
+    await expect(page.locator('#items-end')).toHaveText("You've seen all items in this category.");
+    expect(new Set(await names(page)).size).toBe(120);
+    expect(await page.evaluate(() => sessionStorage.getItem('items_loaded_count'))).toBe('120');
+    await expect(page.locator(`a[href="${market.url}/product/?id=${first?.id}"]`)).toHaveCount(1);
+  });
+
+  test('lists pinned items first, and shows photos, counts and fallbacks on the cards', async ({
+    page,
+    market,
+  }) => {
+    const store = await seedStore(market);
+    await seedItems(market, store.id, 30);
+    await seedItems(market, store.id, 2, (i) => ({
+      name: `Pinned ${i + 1}`,
+      is_pinned: true,
+      price: 450000,
+      image_urls:
+        i === 0
+          ? [`${market.url}/_placeholder/300?text=A`, `${market.url}/_placeholder/300?text=B`]
+          : [],
+    }));
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(32);
+    expect((await names(page)).slice(0, 2).sort()).toEqual(['Pinned 1', 'Pinned 2']);
+    const pinned = cards(page).filter({ hasText: 'Pinned 1' });
+    const photoless = cards(page).filter({ hasText: 'Pinned 2' });
+    await expect(pinned.locator('.featured-badge')).toHaveText('Featured');
+    await expect(pinned.locator('.photo-count')).toHaveText('2 photos');
+    await expect(pinned.locator('.price')).toHaveText('₦450,000');
+    await expect(photoless.locator('img')).toHaveAttribute('src', /\/300x300\?text=No\+Image$/);
+    await expect(cards(page).nth(2).locator('.featured-badge, .photo-count')).toHaveCount(0);
+    const img = cards(page).nth(8).locator('img');
+    await expect(img).toHaveAttribute('loading', 'lazy');
+    await expect(img).toHaveAttribute('decoding', 'async');
+    await expect(cards(page).first().locator('img')).not.toHaveAttribute('loading', 'lazy');
+  });
+
+  test('picks the pill a cat names, and shows everything under All for a cat without one', async ({
+    page,
+    market,
+  }) => {
+    await seedCategories(market);
+    const cases = [
+      { cat: 'CampusServices', pill: 'Campus Services', shown: ['Printing per page'] },
+      {
+        cat: 'Accommodation',
+        pill: 'Hostels',
+        shown: ['Hostel bed space', 'Self-contain near back gate'],
+      },
+      { cat: 'Others', pill: 'All', shown: 6 },
+    ];
+    for (const c of cases) {
+      await page.goto(`items/?cat=${c.cat}`);
+      await expect(pressedPill(page)).toHaveText(c.pill);
+      const count = typeof c.shown === 'number' ? c.shown : c.shown.length;
+      await expect(cards(page)).toHaveCount(count);
+      if (typeof c.shown !== 'number') expect((await names(page)).sort()).toEqual(c.shown);
+    }
+    await expect(page.locator('#items-grid')).toContainText('Mystery box');
+    for (const pill of ['Gadgets', 'Fashion', 'Hostels']) {
+      await page.getByRole('button', { name: pill, exact: true }).click();
+      await expect(pressedPill(page)).toHaveText(pill);
+      await expect(page.locator('#items-grid')).not.toContainText('Mystery box');
+    }
+  });
+
+  test('searches on submit only, keeps the category, and never asks the backend again', async ({
+    page,
+    market,
+  }) => {
+    await seedCategories(market);
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(6);
+    const reads = recordRequests(page, 'GET', /\/rest\/v1\//);
+    const box = page.getByRole('searchbox', { name: 'Search items' });
+    await box.fill('phone');
+    await page.waitForTimeout(700);
+    await expect(cards(page)).toHaveCount(6);
+    await box.press('Enter');
+    await expect(cards(page)).toHaveCount(2);
+    await page.getByRole('button', { name: 'Fashion', exact: true }).click();
+    await expect(page.locator('#items-grid .item-name')).toHaveText(['Phone pouch']);
+    await box.fill('services');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(page.locator('.empty-notice')).toContainText('No items found');
+    await expect(page.locator('.empty-notice')).toContainText(
+      'Try adjusting your search, category, or spelling.',
+    );
+    await expect(page.locator('#items-end')).toBeHidden();
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await expect(page.locator('#items-grid .item-name')).toHaveText(['Printing per page']);
+    await box.fill('hostel');
+    await box.press('Enter');
+    await expect(page.locator('#items-grid .item-name')).toHaveText(['Hostel bed space']);
+    expect(reads).toEqual([]);
+  });
+
+  test('a pill tapped while a batch is still pausing draws only the new list', async ({
+    page,
+    market,
+  }) => {
+    await seedCategories(market);
+    // Time stands still, so the Gadgets batch is still pausing at the taps.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const read = page.waitForResponse(/\/rest\/v1\/products\?/);
+    await page.goto('items/?cat=Gadgets');
+    await read;
+    await expect(pressedPill(page)).toHaveText('Gadgets');
+    await page.getByRole('button', { name: 'Hostels', exact: true }).click();
+    await page.getByRole('button', { name: 'Books', exact: true }).click();
+    await expect(page.locator('.empty-notice')).toContainText('No items found');
+    await page.clock.runFor(2000);
+    await expect(page.locator('.empty-notice')).toContainText('No items found');
+    await expect(cards(page)).toHaveCount(0);
+    await expect(page.locator('#items-end')).toBeHidden();
+    await expect(page.locator('#items-skeleton')).toBeHidden();
+  });
+
+  test('a pill tapped while the catalogue is still loading applies once it is in', async ({
+    page,
+    market,
+  }) => {
+    await seedCategories(market);
+    const release = await holdRequests(page, /\/rest\/v1\/products\?/);
+    await page.goto('items/');
+    await page.getByRole('button', { name: 'Fashion', exact: true }).click();
+    await expect(pressedPill(page)).toHaveText('Fashion');
+    await expect(page.locator('.empty-notice')).toHaveCount(0);
+    release();
+    await expect(page.locator('#items-grid .item-name')).toHaveText(['Phone pouch']);
+  });
+
+  test('coming back after filtering draws the full stored list up to the count shown, at the same place, without a read', async ({
+    page,
+    market,
+  }) => {
+    const store = await seedStore(market);
+    await seedItems(market, store.id, 70, (i) => ({ category: i % 2 ? 'Food' : 'Gadgets' }));
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(50);
+    const order = await names(page);
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(70);
+    await page.getByRole('button', { name: 'Food', exact: true }).click();
+    await expect(cards(page)).toHaveCount(35);
+    await page.evaluate(() => scrollTo(0, 1500));
+    await page.waitForFunction(() => Math.abs(scrollY - 1500) < 2);
+    const opened = await cards(page).nth(12).getAttribute('href');
+    await cards(page).nth(12).click();
+    // The product screen rewrites its address to the readable form once the item is in.
+    await expect(page).toHaveURL(/\/product\/\?item=/);
+    expect(opened).toMatch(/\/product\/\?id=/);
+
+    const reads = recordRequests(page, 'GET', /\/rest\/v1\/products/);
+    await page.goBack();
+    await expect(cards(page)).toHaveCount(35);
+    await expect(pressedPill(page)).toHaveText('All');
+    expect((await names(page)).slice(0, 35)).toEqual(order.slice(0, 35));
+    await page.waitForFunction(() => Math.abs(scrollY - 1500) < 2);
+    await expect(page.getByRole('searchbox', { name: 'Search items' })).toHaveValue('');
+    expect(reads).toEqual([]);
+  });
+
+  test('says when the catalogue cannot be read', async ({ page, market }) => {
+    const store = await seedStore(market);
+    await seedItems(market, store.id, 3);
+    await failRequests(page, /\/rest\/v1\/products\?/);
+    await page.goto('items/');
+    const message = page.locator('#items-grid .list-message.error');
+    await expect(message).toHaveText('Failed to load items.');
+    await expect(message).toHaveCSS('color', 'rgb(185, 28, 28)');
+    await expect(page.locator('#items-skeleton')).toBeHidden();
+  });
+
+  test('shows names with markup characters exactly as typed', async ({ page, market }) => {
+    const store = await seedStore(market);
+    const name = `<img src=x onerror="document.title='pwned'"> & "Tom's" <b>deal</b>`;
+    await seedItems(market, store.id, 1, () => ({ name }));
+    await page.goto('items/');
+    await expect(page.locator('#items-grid .item-name')).toHaveText(name);
+    await expect(page.locator('#items-grid b, #items-grid img[src="x"]')).toHaveCount(0);
+    await expect(page).toHaveTitle('Explore Items | ORVANDA Digital Market');
+  });
+});
