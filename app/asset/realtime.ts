@@ -19,20 +19,11 @@ let cached: RealtimeSupabaseClient | null = null;
 /** Adds `.channel` to supabaseClient, with the socket's token kept in step with the session. */
 export function withRealtime(): RealtimeSupabaseClient {
   if (cached) return cached;
+  // The socket asks for the token at every join and heartbeat, so a refreshed or ended
+  // session reaches it within one heartbeat without listening to the auth client.
   const realtime = new RealtimeClient(supabaseClient.realtimeUrl, {
     params: { apikey: supabaseClient.supabaseKey },
     accessToken: currentAccessToken,
-  });
-  let lastToken: string | undefined;
-  supabaseClient.auth.onAuthStateChange((event, session) => {
-    const token = session?.access_token;
-    if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && token !== lastToken) {
-      lastToken = token;
-      void realtime.setAuth(token);
-    } else if (event === 'SIGNED_OUT') {
-      lastToken = undefined;
-      void realtime.setAuth();
-    }
   });
   const client: RealtimeSupabaseClient = Object.assign(supabaseClient, {
     realtime,
