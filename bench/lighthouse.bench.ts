@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import WebSocket from 'ws';
+import { seedChat, seedChatWorld } from '../e2e/messaging-support.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
+import { AUTH_STORAGE_KEY } from '../e2e/support/fixtures.ts';
 import { marketOf } from '../e2e/support/market.ts';
 import { buildApp } from '../scripts/build/build-app.ts';
 import { ROOT_DIR } from '../server/config.ts';
@@ -36,6 +39,8 @@ async function seed(server: Server): Promise<void> {
 interface MeasuredPage {
   name: string;
   path: (server: Server) => Promise<string>;
+  /** For a screen that needs a signed-in user: the session to store before the run. */
+  session?: (server: Server) => Promise<Record<string, unknown>>;
 }
 
 /** The id the query's first row names; the seeded market must hold one. */
@@ -71,18 +76,95 @@ const PAGES: MeasuredPage[] = [
           group by v.id, v.business_name order by count(*) desc, v.business_name limit 1`,
       )}`,
   },
+  {
+    name: 'messages',
+    path: async () => '/messages/',
+    // A buyer of its own with one chat, so the inbox draws a card from the stored session.
+    session: async (server) => {
+      const market = marketOf(server);
+      const world = await seedChatWorld(market);
+      await seedChat(market, world);
+      return world.buyer.session;
+    },
+  },
 ];
 
+/** Sends DevTools protocol commands to one target of the browser, over its websocket. */
+async function devtools(
+  port: number,
+  url: string,
+  commands: (call: (method: string, params?: object) => Promise<unknown>) => Promise<void>,
+): Promise<void> {
+  const target = (await (
+    await fetch(`http://127.0.0.1:${port}/json/new?${url}`, { method: 'PUT' })
+  ).json()) as { id: string; webSocketDebuggerUrl: string };
+  const ws = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let next = 0;
+  const call = (method: string, params: object = {}) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = ++next;
+      const onMessage = (data: WebSocket.RawData) => {
+        const msg = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: Error };
+        if (msg.id !== id) return;
+        ws.off('message', onMessage);
+        if (msg.error) reject(new Error(msg.error.message));
+        else resolve(msg.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  try {
+    await commands(call);
+  } finally {
+    ws.close();
+    await fetch(`http://127.0.0.1:${port}/json/close/${target.id}`);
+  }
+}
+
+/**
+ * Leaves the origin as a first visit finds it (no cache, no offline worker, no storage) except
+ * for the signed-in session, since Lighthouse's own storage reset would drop that too.
+ */
+async function storeSession(port: number, origin: string, session: object): Promise<void> {
+  // A screen that loads none of the core, so nothing of the measured screen is cached by it.
+  await devtools(port, `${origin}/about/`, async (call) => {
+    const ready = `document.readyState === 'complete' && location.origin === ${JSON.stringify(origin)}`;
+    for (let i = 0; i < 100; i++) {
+      const answer = (await call('Runtime.evaluate', { expression: ready })) as {
+        result: { value: boolean };
+      };
+      if (answer.result.value) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await call('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await call('Network.clearBrowserCache');
+    await call('Runtime.evaluate', {
+      expression: `localStorage.setItem(${JSON.stringify(AUTH_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(session))})`,
+    });
+  });
+}
+
 /** The budgeted figures of one Lighthouse run of one page. */
-async function measure(url: string, port: number, name: string): Promise<BenchResult[]> {
+async function measure(
+  url: string,
+  port: number,
+  name: string,
+  signedIn = false,
+): Promise<BenchResult[]> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'best-practices'],
+    // The storage was reset by storeSession, all but the session the screen needs.
+    disableStorageReset: signedIn,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
   const { lhr } = result;
+  // A screen that sent the visitor elsewhere (a lost session goes to login) measured the wrong page.
+  if (lhr.finalDisplayedUrl !== url)
+    throw new Error(`${name} ended on ${lhr.finalDisplayedUrl} instead of ${url}`);
   const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
   const audit = (id: string) => lhr.audits[id];
   const consoleErrors =
@@ -133,10 +215,18 @@ const suite: BenchSuite = {
     try {
       await seed(server);
       const results: BenchResult[] = [];
-      for (const page of PAGES)
+      for (const page of PAGES) {
+        const session = page.session ? await page.session(server) : null;
+        if (session) await storeSession(chrome.port, server.url, session);
         results.push(
-          ...(await measure(`${server.url}${await page.path(server)}`, chrome.port, page.name)),
+          ...(await measure(
+            `${server.url}${await page.path(server)}`,
+            chrome.port,
+            page.name,
+            session !== null,
+          )),
         );
+      }
       return results;
     } finally {
       chrome.kill();

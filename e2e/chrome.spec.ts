@@ -1,4 +1,4 @@
-import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { AUTH_STORAGE_KEY, expect, signInBrowser, test } from './support/fixtures.ts';
 import { holdRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
 
@@ -115,5 +115,40 @@ test.describe('App chrome', () => {
       .toEqual([
         "The app is already installed or your browser doesn't support direct installation. Try using Chrome or Safari!",
       ]);
+  });
+});
+
+test.describe('The stored session', () => {
+  test('a fresh session is read as stored: no auth client and no auth request on a screen', async ({
+    page,
+    market,
+  }) => {
+    const user = await market.signUp('buyer@campus.test', { full_name: 'Ada Obi' });
+    await signInBrowser(page, user);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (/auth-client-.*\.js$|\/auth\/v1\//.test(r.url())) fetched.push(r.url());
+    });
+    await page.goto('account/');
+    await expect(page.locator('#user-name')).toHaveText('Ada Obi');
+    expect(fetched).toEqual([]);
+  });
+
+  test('a session about to expire is refreshed by the auth client before the screen reads', async ({
+    page,
+    market,
+  }) => {
+    const user = await market.signUp('buyer@campus.test', { full_name: 'Ada Obi' });
+    const expiring = { ...user.session, expires_at: Math.floor(Date.now() / 1000) + 30 };
+    await signInBrowser(page, { ...user, session: expiring });
+    const refresh = page.waitForRequest(/\/auth\/v1\/token\?grant_type=refresh_token/);
+    await page.goto('account/');
+    await refresh;
+    await expect(page.locator('#user-name')).toHaveText('Ada Obi');
+    const stored = await page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? '{}') as { expires_at?: number },
+      AUTH_STORAGE_KEY,
+    );
+    expect(stored.expires_at).toBeGreaterThan(expiring.expires_at + 600);
   });
 });

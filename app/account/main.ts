@@ -1,7 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { byId } from '../asset/by-id.ts';
-import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { loadAuthClient, runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
@@ -82,7 +82,7 @@ async function handleAvatarUpload(event: Event): Promise<void> {
 
 async function logout(): Promise<void> {
   if (!confirm('Are you sure you want to log out?')) return;
-  const { error } = await supabaseClient.auth.signOut();
+  const { error } = await (await loadAuthClient()).signOut();
   if (error) {
     // The session is still stored, so going Home would show a user who is still signed in.
     console.error('Logout failed:', error);

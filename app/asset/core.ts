@@ -5,7 +5,7 @@ import { restorePageScroll, setupScrollSaving } from './scroll.ts';
 import { registerServiceWorker } from './service-worker.ts';
 import { applyStoredTheme, setupThemeButton } from './theme.ts';
 
-export { supabaseClient } from './supabase.ts';
+export { loadAuthClient, supabaseClient } from './supabase.ts';
 
 /**
  * The core's start-up, the first call of every screen entry after its imports: theme,

@@ -19,20 +19,11 @@ let cached: RealtimeSupabaseClient | null = null;
 /** Adds `.channel` to supabaseClient, with the socket's token kept in step with the session. */
 export function withRealtime(): RealtimeSupabaseClient {
   if (cached) return cached;
+  // The socket asks for the token at every join and heartbeat, so a refreshed or ended
+  // session reaches it within one heartbeat without listening to the auth client.
   const realtime = new RealtimeClient(supabaseClient.realtimeUrl, {
     params: { apikey: supabaseClient.supabaseKey },
     accessToken: currentAccessToken,
-  });
-  let lastToken: string | undefined;
-  supabaseClient.auth.onAuthStateChange((event, session) => {
-    const token = session?.access_token;
-    if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && token !== lastToken) {
-      lastToken = token;
-      void realtime.setAuth(token);
-    } else if (event === 'SIGNED_OUT') {
-      lastToken = undefined;
-      void realtime.setAuth();
-    }
   });
   const client: RealtimeSupabaseClient = Object.assign(supabaseClient, {
     realtime,
@@ -43,4 +34,73 @@ export function withRealtime(): RealtimeSupabaseClient {
   });
   cached = client;
   return client;
+}
+
+/** One live feed of row changes: which table, which events, and what to do with each row. */
+export interface TableFeed<Row> {
+  /** The channel's name, as the backend logs it ("custom-all-channel", "inbox-updates"). */
+  channel: string;
+  table: string;
+  events: readonly ('INSERT' | 'UPDATE')[];
+  /** One equals filter such as `chat_id=eq.<id>`, or none for every row the user may read. */
+  filter?: string;
+  onRow(row: Row): void;
+  /**
+   * Called each time the channel is joined, the first time and after every rejoin (the client
+   * rejoins by itself after a dropped socket): the moment to fetch what the feed missed.
+   */
+  onJoined?(): void;
+}
+
+/**
+ * Subscribes to a table's row changes until the page is left (pagehide), and again when the
+ * page comes back from the back-forward cache. Returns the tear-down.
+ */
+export function watchTable<Row>(feed: TableFeed<Row>): () => void {
+  const client = withRealtime();
+  let channel: RealtimeChannel | null = null;
+  // Bumped by every stop, so a start still waiting for the token never subscribes afterwards.
+  let generation = 0;
+  const start = async () => {
+    const mine = ++generation;
+    // Known before the join, so the first join already reads as the user, not as a guest.
+    await client.realtime.setAuth();
+    if (mine !== generation) return;
+    let ch = client.channel(feed.channel);
+    for (const event of feed.events) {
+      ch = ch.on(
+        'postgres_changes',
+        {
+          event,
+          schema: 'public',
+          table: feed.table,
+          ...(feed.filter ? { filter: feed.filter } : {}),
+        },
+        (change) => feed.onRow(change.new as Row),
+      );
+    }
+    channel = ch.subscribe((status, error) => {
+      // On the page's root, for styles and tests: "live" while joined, "down" after a drop.
+      document.documentElement.dataset.feed = status === 'SUBSCRIBED' ? 'live' : 'down';
+      if (status === 'SUBSCRIBED') feed.onJoined?.();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        console.warn('Live feed interrupted:', status, error ?? '');
+    });
+  };
+  const stop = () => {
+    generation++;
+    if (channel) void client.removeChannel(channel);
+    channel = null;
+  };
+  const onShow = (event: PageTransitionEvent) => {
+    if (event.persisted && !channel) void start();
+  };
+  addEventListener('pagehide', stop);
+  addEventListener('pageshow', onShow);
+  void start();
+  return () => {
+    removeEventListener('pagehide', stop);
+    removeEventListener('pageshow', onShow);
+    stop();
+  };
 }

@@ -110,3 +110,31 @@ export interface AdRow {
   is_active: boolean | null;
   created_at: string;
 }
+
+export interface ChatRow {
+  id: string;
+  /** Null once the item was deleted: the chat outlives it. */
+  product_id: string | null;
+  /** The buyer's account id. */
+  customer_id: string;
+  /** The store owner's account id (the `profile_id` of the store), never the store's id. */
+  vendor_id: string;
+  last_message_text: string | null;
+  /** Null until the first message after the one that made the chat. */
+  last_message_time: string | null;
+  unread_by_customer: boolean | null;
+  unread_by_vendor: boolean | null;
+  vendor_has_replied: boolean | null;
+  created_at: string;
+}
+
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  /** Raw as typed; '' when only a picture was sent. */
+  text: string | null;
+  image_url: string | null;
+  is_auto_message: boolean | null;
+  created_at: string;
+}

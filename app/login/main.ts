@@ -1,7 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
-import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { loadAuthClient, runSharedStartup, startCore } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
 import { getSmartRedirectUrl, goBackOrHome } from '../asset/smart-back.ts';
@@ -9,6 +9,8 @@ import { toggleVis } from '../asset/toggle-vis.ts';
 import { modeTexts, recoveryRedirect, signUpCredentials, signUpProblem } from './auth-mode.ts';
 
 startCore();
+// Every action of this screen goes through the auth client: fetch it while the form is filled in.
+void loadAuthClient();
 
 const form = byId<HTMLFormElement>('auth-form');
 const messageBox = byId<HTMLDivElement>('message-box');
@@ -74,12 +76,12 @@ async function processAuth(event: SubmitEvent): Promise<void> {
   setButtonBusy(submitButton, 'Processing...');
   try {
     if (signingUp) {
-      const { error } = await supabaseClient.auth.signUp(signUpCredentials(fields));
+      const { error } = await (await loadAuthClient()).signUp(signUpCredentials(fields));
       if (error) throw error;
       displayMessage('Success! Redirecting...', false);
       setTimeout(() => location.assign(getSmartRedirectUrl()), 1000);
     } else {
-      const { error } = await supabaseClient.auth.signInWithPassword({
+      const { error } = await (await loadAuthClient()).signInWithPassword({
         email: fields.email.trim(),
         password: fields.password,
       });
@@ -103,7 +105,7 @@ async function recoverPassword(): Promise<void> {
   hideMessage(messageBox);
   setButtonBusy(submitButton, 'Sending Link...');
   try {
-    const { error } = await supabaseClient.auth.resetPasswordForEmail(email, {
+    const { error } = await (await loadAuthClient()).resetPasswordForEmail(email, {
       redirectTo: recoveryRedirect(location.origin),
     });
     if (error) throw error;

@@ -1,7 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
-import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { loadAuthClient, runSharedStartup, startCore } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { iconSVG } from '../asset/icon.ts';
 import { ICONS } from '../asset/icons.ts';
@@ -9,11 +9,15 @@ import { hideMessage, showMessage } from '../asset/message-box.ts';
 import { newPasswordProblem } from '../asset/password-rules.ts';
 import { toggleVis } from '../asset/toggle-vis.ts';
 
-// Subscribed before anything else, so the event the recovery link raises on the next tick is heard.
-supabaseClient.auth.onAuthStateChange((event) => {
-  if (event === 'PASSWORD_RECOVERY')
-    console.log('Recovery session active. Ready to update password.');
-});
+// Fetched and subscribed before anything else: the recovery link's session is read from the
+// address by the auth client, and its event comes only after the client has checked it.
+const auth = loadAuthClient();
+void auth.then((client) =>
+  client.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY')
+      console.log('Recovery session active. Ready to update password.');
+  }),
+);
 
 startCore();
 
@@ -36,7 +40,7 @@ async function updatePassword(): Promise<void> {
   }
   hideMessage(messageBox);
   setButtonBusy(saveButton, 'Updating...');
-  const { error } = await supabaseClient.auth
+  const { error } = await (await auth)
     .updateUser({ password })
     .catch((thrown: unknown) => ({ error: thrown }));
   if (!error) {

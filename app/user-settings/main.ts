@@ -1,7 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
-import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { loadAuthClient, runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessageAtTop } from '../asset/message-box.ts';
 import { updateOwnProfile } from '../asset/own-profile.ts';
@@ -73,7 +73,7 @@ async function saveSettings(event: SubmitEvent): Promise<void> {
     nameInput.value = fullName;
     phoneInput.value = phone;
     if (fields.newPassword !== '') {
-      const { error: passwordError } = await supabaseClient.auth.updateUser({
+      const { error: passwordError } = await (await loadAuthClient()).updateUser({
         password: fields.newPassword,
       });
       if (passwordError) throw passwordError;

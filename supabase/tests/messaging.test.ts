@@ -300,6 +300,128 @@ describe('chats and messages: writes', () => {
   });
 });
 
+describe('automatic contact messages: only the one the first message writes', () => {
+  // A chat with no messages yet, and one whose buyer has given no phone.
+  let fresh: string;
+  let phoneless: string;
+  beforeAll(async () => {
+    const open = async (
+      buyer: Exclude<ActorName, 'guest'>,
+      item: string,
+      owner: Exclude<ActorName, 'guest'>,
+    ) =>
+      (
+        await must<{ id: string }>(
+          m.service
+            .from('chats')
+            .insert({ product_id: item, customer_id: m.id(buyer), vendor_id: m.id(owner) })
+            .select('id')
+            .single(),
+        )
+      ).id;
+    fresh = await open('otherBuyer', m.world.soldItem, 'approvedOwner');
+    await must(m.service.from('profiles').update({ phone: null }).eq('id', m.id('pendingOwner')));
+    phoneless = await open('pendingOwner', m.world.otherStoreItem, 'otherOwner');
+  });
+
+  const contact = (name: string, phone: string) =>
+    `System Auto-Contact Details:\nName: ${name}\nPhone: ${phone}`;
+  const writeAuto =
+    (sender: Exclude<ActorName, 'guest'>, chat: () => string, text: string, extra = {}) =>
+    (db: Market['service'], mk: Market) =>
+      db.from('messages').insert({
+        chat_id: chat(),
+        sender_id: mk.id(sender),
+        text,
+        image_url: null,
+        is_auto_message: true,
+        ...extra,
+      });
+
+  const cases: WriteCase[] = [
+    {
+      name: "the store writes the buyer's contact details into the chat",
+      actor: 'approvedOwner',
+      table: 'messages',
+      act: writeAuto('approvedOwner', () => fresh, contact('Ibrahim Musa', '08059876543')),
+      outcome: 'refused',
+      code: '42501',
+    },
+    {
+      name: 'the buyer writes automatic details with a name that is not theirs',
+      actor: 'otherBuyer',
+      table: 'messages',
+      act: writeAuto('otherBuyer', () => fresh, contact('Market Admin', '08000000000')),
+      outcome: 'refused',
+      message: /your own name and phone/,
+    },
+    {
+      name: 'the buyer writes any other text as an automatic message',
+      actor: 'otherBuyer',
+      table: 'messages',
+      act: writeAuto('otherBuyer', () => fresh, 'Your order is confirmed. Pay to 0123456789.'),
+      outcome: 'refused',
+    },
+    {
+      name: 'the buyer attaches a picture to the automatic message',
+      actor: 'otherBuyer',
+      table: 'messages',
+      act: writeAuto('otherBuyer', () => fresh, contact('Ibrahim Musa', '08059876543'), {
+        image_url: 'https://img.test/qr.png',
+      }),
+      outcome: 'refused',
+    },
+    {
+      name: 'the buyer writes the automatic message as the first message writes it',
+      actor: 'otherBuyer',
+      table: 'messages',
+      act: writeAuto('otherBuyer', () => fresh, contact('Ibrahim Musa', '08059876543')),
+      outcome: 'allowed',
+    },
+    {
+      name: 'the buyer writes a second automatic message into the same chat',
+      actor: 'otherBuyer',
+      table: 'messages',
+      act: writeAuto('otherBuyer', () => fresh, contact('Ibrahim Musa', '08059876543')),
+      outcome: 'refused',
+      message: /already has/,
+    },
+    {
+      name: 'a buyer without a phone writes "Not provided" in its place',
+      actor: 'pendingOwner',
+      table: 'messages',
+      act: writeAuto('pendingOwner', () => phoneless, contact('Funke Adeyemi', 'Not provided')),
+      outcome: 'allowed',
+    },
+    {
+      name: 'a buyer without a phone makes one up',
+      actor: 'pendingOwner',
+      table: 'messages',
+      act: writeAuto('pendingOwner', () => phoneless, contact('Funke Adeyemi', '08011112222')),
+      outcome: 'refused',
+    },
+  ];
+  test.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => runWrite(m, c));
+
+  test('a typed message is never turned into an automatic one afterwards', async () => {
+    const buyer = m.actors.otherBuyer.client;
+    await must(
+      buyer.from('messages').insert({
+        chat_id: fresh,
+        sender_id: m.id('otherBuyer'),
+        text: 'Official notice: pay now',
+      }),
+    );
+    await buyer.from('messages').update({ is_auto_message: true }).eq('chat_id', fresh);
+    const rows = await must<{ text: string; is_auto_message: boolean }[]>(
+      m.service.from('messages').select('text, is_auto_message').eq('chat_id', fresh),
+    );
+    expect(rows.filter((r) => r.is_auto_message).map((r) => r.text)).toEqual([
+      contact('Ibrahim Musa', '08059876543'),
+    ]);
+  });
+});
+
 describe('get_customer_email', () => {
   const callers: [ActorName, boolean][] = [
     ['approvedOwner', true],

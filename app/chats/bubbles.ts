@@ -1,0 +1,25 @@
+import { html, type TrustedHTML } from '../asset/html.ts';
+import type { MessageRow } from '../asset/rows.ts';
+import { httpUrl } from '../asset/url.ts';
+import { messageClock } from './chat-rules.ts';
+
+/** A message as the screen shows it; the sender's own copy has no id until it is read back. */
+export type ShownMessage = Pick<
+  MessageRow,
+  'sender_id' | 'text' | 'image_url' | 'is_auto_message' | 'created_at'
+>;
+
+/** One message: mine on the right, theirs on the left, the automatic look on either side. */
+export function messageBubble(message: ShownMessage, userId: string): TrustedHTML {
+  const mine = String(message.sender_id) === userId;
+  const picture = httpUrl(message.image_url);
+  const classes = `msg ${mine ? 'mine' : 'theirs'}${message.is_auto_message === true ? ' auto' : ''}`;
+  return html`<div class="${classes}">
+    <div class="bubble">${
+      picture
+        ? html`<a class="msg-pic" href="${picture}" target="_blank" rel="noopener noreferrer"><img src="${picture}" width="200" height="200" alt="Picture sent in the chat" decoding="async" loading="lazy"></a>`
+        : ''
+    }${message.text ? html`<p class="msg-text">${message.text}</p>` : ''}</div>
+    <time class="msg-time" datetime="${message.created_at}">${messageClock(message.created_at)}</time>
+  </div>`;
+}

@@ -1,0 +1,153 @@
+import { html, setHTML } from '../asset/html.ts';
+import { readAll } from '../asset/read-all.ts';
+import type { ChatRow, MessageRow, ProfileRow } from '../asset/rows.ts';
+import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
+import { messageBubble, type ShownMessage } from './bubbles.ts';
+import { chatTitle, readerFlag, type Side, sideOf } from './chat-rules.ts';
+
+/** The chat row as the screen holds it: with the embedded item name and the buyer's name. */
+export type OpenChat = ChatRow & {
+  products?: { name: string | null } | null;
+  customer_name?: string;
+};
+
+/** What the screen knows; `chat` stays empty until a chat is loaded or made. */
+export interface ChatScreen {
+  user: SessionUser;
+  /** The user's own profile, for the automatic contact message; null when it could not be read. */
+  profile: Promise<Pick<ProfileRow, 'full_name' | 'phone'> | null>;
+  chat: OpenChat | null;
+  /** The address's `product_id` and `vendor_id`, for a chat that does not exist yet. */
+  productId: string | null;
+  vendorId: string | null;
+}
+
+export const box = document.getElementById('chat-box') as HTMLElement;
+const title = document.getElementById('chat-title') as HTMLElement;
+const subtitle = document.getElementById('chat-subtitle') as HTMLElement;
+
+/** Ids of the other side's messages on screen, so a message the feed and a catch-up both bring shows once. */
+const shown = new Set<string>();
+/** The newest `created_at` the backend has given this screen: where a catch-up starts reading. */
+let newestStored: string | null = null;
+
+export function scrollToBottom(): void {
+  box.scrollTop = box.scrollHeight;
+}
+
+/** Appends one message at the end of the area. */
+export function showMessage(message: ShownMessage, userId: string): void {
+  box.insertAdjacentHTML('beforeend', messageBubble(message, userId).markup);
+}
+
+function noteStored(message: MessageRow): void {
+  if (message.id) shown.add(message.id);
+  if (!newestStored || Date.parse(message.created_at) > Date.parse(newestStored))
+    newestStored = message.created_at;
+}
+
+/** The user's side in the screen's chat; before a chat exists it is the buyer's first message. */
+export function sideIn(screen: ChatScreen): Side {
+  return screen.chat ? sideOf(screen.chat, screen.user.id) : 'customer';
+}
+
+/** Clears the reader's unread flag on the chat row; the user's own side only. */
+export async function clearReaderFlag(screen: ChatScreen): Promise<void> {
+  const flag = readerFlag(sideIn(screen));
+  if (!screen.chat || !flag) return;
+  const { error } = await supabaseClient.from('chats').update(flag).eq('id', screen.chat.id);
+  if (error) console.error('Failed to clear the unread flag:', error);
+}
+
+/** The header of an active chat: the item's name under a title chosen by the reader's side. */
+export function fillHeader(screen: ChatScreen): void {
+  const chat = screen.chat;
+  if (!chat) return;
+  title.textContent = chatTitle(sideIn(screen), chat.customer_name);
+  subtitle.textContent = chat.products?.name || 'Unknown Item';
+}
+
+/** The header and notice of a chat about to start: the item's name, read by itself. */
+export async function showNewChat(productId: string): Promise<void> {
+  const notice = document.getElementById('safety-notice') as HTMLTemplateElement;
+  box.replaceChildren(notice.content.cloneNode(true));
+  title.textContent = 'Vendor';
+  const item = await supabaseClient.from('products').select('name').eq('id', productId).single();
+  if (item.error) console.error('Item name load failed:', item.error);
+  else subtitle.textContent = (item.data as { name: string | null }).name ?? '';
+}
+
+/** Every message of the chat, oldest first, in place of whatever the area showed. */
+export async function loadMessages(screen: ChatScreen): Promise<void> {
+  const chatId = screen.chat?.id;
+  if (!chatId) return;
+  const messages = await readAll<MessageRow>((from, to, withCount) =>
+    supabaseClient
+      .from('messages')
+      .select('*', withCount ? { count: 'exact' } : {})
+      .eq('chat_id', chatId)
+      .order('created_at')
+      .order('id')
+      .range(from, to),
+  );
+  if (messages.data === null) throw messages.error;
+  setHTML(box, html`${messages.data.map((m) => messageBubble(m, screen.user.id))}`);
+  for (const m of messages.data) noteStored(m);
+  scrollToBottom();
+}
+
+/**
+ * A message of the chat that came from the backend (feed or catch-up): the other side's is
+ * shown once, scrolled to and read; the user's own is already on screen from its local copy.
+ */
+export function receiveMessage(screen: ChatScreen, message: MessageRow): void {
+  if (!screen.chat || message.chat_id !== screen.chat.id) return;
+  const fresh = !shown.has(message.id);
+  noteStored(message);
+  if (!fresh || String(message.sender_id) === screen.user.id) return;
+  showMessage(message, screen.user.id);
+  scrollToBottom();
+  void clearReaderFlag(screen);
+}
+
+/** The messages stored since the newest one this screen has, for after the feed (re)joins. */
+export async function catchUp(screen: ChatScreen): Promise<void> {
+  const chatId = screen.chat?.id;
+  if (!chatId) return;
+  let query = supabaseClient.from('messages').select('*').eq('chat_id', chatId);
+  // From the same instant on: several messages can share one, and ids weed out those shown.
+  if (newestStored) query = query.gte('created_at', newestStored);
+  const { data, error } = await query.order('created_at').order('id');
+  if (error) {
+    console.error('Failed to fetch missed messages:', error);
+    return;
+  }
+  for (const m of (data ?? []) as MessageRow[]) receiveMessage(screen, m);
+}
+
+let realtime: Promise<typeof import('../asset/realtime.ts')> | null = null;
+
+/** The live-feed client, fetched once; start it early so it arrives while the messages load. */
+export function loadRealtime(): Promise<typeof import('../asset/realtime.ts')> {
+  realtime ??= import('../asset/realtime.ts').catch((error: unknown) => {
+    // A failed fetch is tried again by the next caller.
+    realtime = null;
+    throw error;
+  });
+  return realtime;
+}
+
+/** Subscribes to the chat's new messages for as long as the screen is open. */
+export async function followChat(screen: ChatScreen): Promise<void> {
+  const chatId = screen.chat?.id;
+  if (!chatId) return;
+  const { watchTable } = await loadRealtime();
+  watchTable<MessageRow>({
+    channel: 'custom-all-channel',
+    table: 'messages',
+    events: ['INSERT'],
+    filter: `chat_id=eq.${chatId}`,
+    onRow: (m) => receiveMessage(screen, m),
+    onJoined: () => void catchUp(screen),
+  });
+}

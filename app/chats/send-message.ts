@@ -1,0 +1,126 @@
+import { settings } from '../asset/settings.ts';
+import { supabaseClient } from '../asset/supabase.ts';
+import { UPLOAD_PRESETS, uploadImage } from '../asset/upload.ts';
+import { sendAlertMail } from './alert-mail.ts';
+import { autoContactText, flagsAfterSend, lastMessageText } from './chat-rules.ts';
+import {
+  box,
+  type ChatScreen,
+  followChat,
+  type OpenChat,
+  scrollToBottom,
+  showMessage,
+  sideIn,
+} from './conversation.ts';
+
+/** Shows the message at once from the local copy, then stores it; an error result rejects. */
+async function insertMessage(
+  screen: ChatScreen,
+  text: string,
+  imageUrl: string,
+  isAuto: boolean,
+): Promise<void> {
+  const chatId = screen.chat?.id;
+  if (!chatId) throw new Error('No chat to write into');
+  const row = {
+    chat_id: chatId,
+    sender_id: screen.user.id,
+    text,
+    image_url: imageUrl || null,
+    is_auto_message: isAuto,
+  };
+  showMessage({ ...row, created_at: new Date().toISOString() }, screen.user.id);
+  scrollToBottom();
+  const { error } = await supabaseClient.from('messages').insert(row);
+  if (error) throw error;
+}
+
+/** Uploads the chosen picture; an answer without an address fails the sending, the picture kept. */
+export async function uploadChatPicture(file: File): Promise<string> {
+  const answer = await uploadImage(file, UPLOAD_PRESETS.chat);
+  if (!answer.secure_url)
+    throw new Error(answer.error?.message || `Upload refused (${answer.status})`);
+  return answer.secure_url;
+}
+
+/** The buyer's first message: the chat row, the message, the contact message, the store's alert. */
+async function startChat(screen: ChatScreen, text: string, imageUrl: string): Promise<void> {
+  const { data, error } = await supabaseClient
+    .from('chats')
+    .insert({
+      product_id: screen.productId,
+      vendor_id: screen.vendorId,
+      customer_id: screen.user.id,
+      last_message_text: lastMessageText(text),
+      unread_by_vendor: true,
+    })
+    .select()
+    .single();
+  if (error) throw error;
+  screen.chat = data as OpenChat;
+  box.querySelector('.safety-notice')?.remove();
+  void followChat(screen);
+  await insertMessage(screen, text, imageUrl, false);
+  await insertMessage(screen, autoContactText(await screen.profile), '', true);
+  // The messages are stored by now: a failing look-up only costs the store its alert.
+  const store = await supabaseClient
+    .from('vendors')
+    .select('email')
+    .eq('profile_id', screen.vendorId ?? '')
+    .single();
+  const email = (store.data as { email: string | null } | null)?.email;
+  if (store.error) console.error('Vendor Email failed:', store.error);
+  else if (email) sendAlertMail(settings.EMAILJS_TEMPLATE_NEW_CHAT, email, 'Vendor Email failed:');
+}
+
+/** A message into an active chat: the message, the flags, and the store's one-time reply alert. */
+async function continueChat(screen: ChatScreen, chat: OpenChat, text: string, imageUrl: string) {
+  await insertMessage(screen, text, imageUrl, false);
+  const side = sideIn(screen);
+  const { error } = await supabaseClient
+    .from('chats')
+    .update({
+      last_message_text: lastMessageText(text),
+      last_message_time: new Date().toISOString(),
+      ...flagsAfterSend(side),
+    })
+    .eq('id', chat.id);
+  if (error) throw error;
+  if (side !== 'vendor' || chat.vendor_has_replied !== false) return;
+  // Only the update that turns the mark from false to true mails the buyer, so another tab
+  // or device of the store that answered first cannot make it two e-mails.
+  const marked = await supabaseClient
+    .from('chats')
+    .update({ vendor_has_replied: true })
+    .eq('id', chat.id)
+    .eq('vendor_has_replied', false)
+    .select('id');
+  if (marked.error) throw marked.error;
+  chat.vendor_has_replied = true;
+  if ((marked.data ?? []).length === 0) return;
+  const { data: email, error: rpcError } = await supabaseClient.rpc('get_customer_email', {
+    uid: chat.customer_id,
+  });
+  if (rpcError) console.error('Customer Email failed:', rpcError);
+  else if (typeof email === 'string' && email)
+    sendAlertMail(settings.EMAILJS_TEMPLATE_VENDOR_REPLY, email, 'Customer Email failed:');
+}
+
+/**
+ * Sends the typed text and the chosen picture, each step waiting for the one before. `taken`
+ * is called once the picture is uploaded (it is no longer attached even when a later step fails).
+ */
+export async function sendMessage(
+  screen: ChatScreen,
+  text: string,
+  picture: File | null,
+  taken: () => void,
+): Promise<void> {
+  let imageUrl = '';
+  if (picture) {
+    imageUrl = await uploadChatPicture(picture);
+    taken();
+  }
+  if (screen.chat) await continueChat(screen, screen.chat, text, imageUrl);
+  else await startChat(screen, text, imageUrl);
+}
