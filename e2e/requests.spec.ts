@@ -195,6 +195,8 @@ test.describe('Buyer requests', () => {
       const warning = page.locator('#limit-warning');
       if (c.warning) {
         await expect(warning).toHaveText(c.warning);
+        const icon = c.warning === MAX_WARNING ? '.icon-alert' : '.icon-clock';
+        await expect(warning.locator(icon)).toHaveCount(1);
         await expect(page.locator('#submit-btn')).toBeDisabled();
       } else {
         await expect(warning).toBeHidden();

@@ -11,8 +11,8 @@ import type { RequestRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { checkLimits, type PostingBlock } from './limits.ts';
 
-const ALERT_ICON = trusted(iconSVG(CircleAlert as IconNode));
-const CLOCK_ICON = trusted(iconSVG(Clock as IconNode));
+const ALERT_ICON = trusted(iconSVG(CircleAlert as IconNode, 'icon-alert'));
+const CLOCK_ICON = trusted(iconSVG(Clock as IconNode, 'icon-clock'));
 const TAG_ICON = trusted(iconSVG(Tag as IconNode));
 const BIN_ICON = trusted(iconSVG(Trash2 as IconNode));
 
