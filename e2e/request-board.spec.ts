@@ -7,7 +7,10 @@ import { seedOwnStore } from './support/seed.ts';
 
 /** An approved store owner signed in on the page. */
 async function signInApprovedStore(page: Page, market: Market): Promise<TestUser> {
-  const owner = await market.signUp('store@campus.test', { full_name: 'Store Owner' });
+  const owner = await market.signUp('store@campus.test', {
+    full_name: 'Store Owner',
+    phone: '2348012345678',
+  });
   await seedOwnStore(market, owner);
   await signInBrowser(page, owner);
   return owner;
@@ -88,7 +91,7 @@ test.describe('Vendor request board', () => {
       text: "Hi Ada O'Neil, I am a vendor on ORVANDA Digital Market. I saw your request for 'Clean UK used iPhone X & <case>' (Budget: ₦150,000) and I can fulfill it!",
     });
     expect((await prefilled(page, 1)).path).toBe('https://wa.me/2348059876543');
-    // The owner's own phone: an approved store may read it, as the author of an open request.
+    // The owner's own request is listed like any other; a phone stored with 234 is used unchanged.
     expect((await prefilled(page, 3)).path).toBe('https://wa.me/2348012345678');
     // Names and phones of all four buyers came from one look-up.
     expect(lookups).toHaveLength(1);
