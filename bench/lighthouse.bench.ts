@@ -87,6 +87,24 @@ const PAGES: MeasuredPage[] = [
       return world.buyer.session;
     },
   },
+  {
+    name: 'requests',
+    path: async () => '/requests/',
+    // A buyer with one older open request: the list has a card and posting is open.
+    session: async (server) => {
+      const market = marketOf(server);
+      const buyer = await market.signUp(`bench-buyer-${Date.now()}@campus.test`);
+      await market.insert('requests', {
+        user_id: buyer.id,
+        product_name: 'Rechargeable fan',
+        category: 'Electronics',
+        budget: 30000,
+        description: 'Any brand, must last the night.',
+        created_at: new Date(Date.now() - 3 * 24 * 3600_000).toISOString(),
+      });
+      return buyer.session;
+    },
+  },
 ];
 
 /** Sends DevTools protocol commands to one target of the browser, over its websocket. */

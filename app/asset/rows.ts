@@ -138,3 +138,18 @@ export interface MessageRow {
   is_auto_message: boolean | null;
   created_at: string;
 }
+
+export interface RequestRow {
+  id: string;
+  user_id: string;
+  product_name: string | null;
+  /** A category code (see categories.ts). */
+  category: string | null;
+  budget: number | string | null;
+  description: string | null;
+  /** The reference picture's address; '' or null when the buyer gave none. */
+  image_url: string | null;
+  /** "Active" or "Deleted". */
+  status: string;
+  created_at: string;
+}

@@ -278,6 +278,42 @@ describe('requests', () => {
     const { error } = await post('pendingOwner')(m.actors.pendingOwner.client, m);
     expect(error?.message).toMatch(/maximum limit of 2 active requests/);
   });
+
+  // The request screen closes posting by the same rule: newest request of any status, 24 hours.
+  test('the 24 hours count from the newest request, withdrawn too, and end at 24 hours', async () => {
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const [withdrawn] = (await must(
+      m.service
+        .from('requests')
+        .insert({
+          user_id: m.id('suspendedOwner'),
+          product_name: 'Kettle',
+          category: 'Electronics',
+          budget: 8000,
+          status: 'Deleted',
+          created_at: minutesAgo(24 * 60 - 1),
+        })
+        .select('id'),
+    )) as { id: string }[];
+    const client = m.actors.suspendedOwner.client;
+    const again = () =>
+      client.from('requests').insert({
+        user_id: m.id('suspendedOwner'),
+        product_name: 'Toaster',
+        category: 'Electronics',
+        budget: '12500.50',
+        description: 'Two slots',
+        image_url: '',
+      });
+    expect((await again()).error?.message).toMatch(/one request every 24 hours/);
+    await must(
+      m.service
+        .from('requests')
+        .update({ created_at: minutesAgo(24 * 60 + 1) })
+        .eq('id', withdrawn!.id),
+    );
+    expect((await again()).error).toBeNull();
+  });
 });
 
 describe('ads', () => {
