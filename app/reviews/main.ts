@@ -30,7 +30,7 @@ const nav: { user: SessionUser | null } = { user: null };
 setupBottomNav(nav);
 
 const list = byId('reviews-list');
-const modal = byId('review-modal');
+const modal = byId<HTMLDialogElement>('review-modal');
 const modalTitle = byId('modal-title');
 const textBox = byId<HTMLTextAreaElement>('review-text');
 const errorLine = byId('review-error');
@@ -43,8 +43,6 @@ let currentUser: SessionUser | null = null;
 let reviews: ListedReview[] = [];
 let selectedRating = 0;
 let editingId: string | null = null;
-// The control that opened the form gets the focus back when it closes.
-let opener: HTMLElement | null = null;
 
 function reviewCard(review: ListedReview, index: number) {
   const author = review.profiles;
@@ -126,10 +124,9 @@ function updateStars(): void {
   }
 }
 
+/** Opens the form as a modal dialog: the screen behind it is inert until it closes. */
 function showForm(): void {
-  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  modal.hidden = false;
-  modal.querySelector<HTMLElement>('[data-action="pick-star"]')?.focus();
+  if (!modal.open) modal.showModal();
 }
 
 function showError(text: string): void {
@@ -163,15 +160,13 @@ function openEditModal(id: string, text: string, rating: number): void {
 
 /** Hides the form and empties it. */
 function closeReviewModal(): void {
-  modal.hidden = true;
+  if (modal.open) modal.close();
   selectedRating = 0;
   editingId = null;
   updateStars();
   textBox.value = '';
   errorLine.hidden = true;
   modalTitle.textContent = 'Rate your experience';
-  if (opener?.isConnected) opener.focus();
-  opener = null;
 }
 
 /** Sends the new review, or the edit, which waits for approval again. */
@@ -255,8 +250,10 @@ onAction(document, 'click', {
   },
   'delete-review': (el) => void deleteReview(el.dataset.id ?? ''),
 });
-modal.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') closeReviewModal();
+// Escape closes the form as its close button does, emptying it too.
+modal.addEventListener('cancel', (event) => {
+  event.preventDefault();
+  closeReviewModal();
 });
 try {
   await startReviews();
