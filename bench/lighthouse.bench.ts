@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { articleAddress } from '../app/blog-content/article.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
 import { marketOf } from '../e2e/support/market.ts';
@@ -39,7 +40,22 @@ interface MeasuredPage {
 }
 
 /** The screens Lighthouse measures; a screen that needs a row picks one of the demo market. */
-const PAGES: MeasuredPage[] = [{ name: 'Home', path: async () => '/' }];
+const PAGES: MeasuredPage[] = [
+  { name: 'Home', path: async () => '/' },
+  { name: 'blogs', path: async () => '/blogs/' },
+  {
+    name: 'blog-content',
+    // The newest article, opened by its readable address as a shared link would.
+    path: async (server) => {
+      const { rows } = await server.ctx.db.query<{ id: string; title: string | null }>(
+        'select id, title from public.blogs order by created_at desc limit 1',
+      );
+      const article = rows[0];
+      if (!article) throw new Error('The seeded market has no article to measure');
+      return articleAddress('/blog-content/', article.id, article.title);
+    },
+  },
+];
 
 /** The budgeted figures of one Lighthouse run of one page. */
 async function measure(url: string, port: number, name: string): Promise<BenchResult[]> {
