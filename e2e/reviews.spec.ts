@@ -127,7 +127,11 @@ test.describe('Site reviews', () => {
       { rating: 4, review_text: 'Good!', status: 'pending' },
     ]);
 
-    // The form opens empty again.
+    // Escape closes the form as its close button does, and it opens empty again.
+    await page.getByRole('button', { name: 'Write a Review' }).click();
+    await box.fill('A draft');
+    await page.keyboard.press('Escape');
+    await expect(form(page)).toBeHidden();
     await page.getByRole('button', { name: 'Write a Review' }).click();
     await expect(box).toHaveValue('');
     await expect(page.locator('.star-pick.lit')).toHaveCount(0);
