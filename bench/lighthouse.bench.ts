@@ -3,6 +3,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
+import { articleAddress } from '../app/blog-content/article.ts';
 import { seedChat, seedChatWorld } from '../e2e/messaging-support.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
@@ -103,6 +104,19 @@ const PAGES: MeasuredPage[] = [
         created_at: new Date(Date.now() - 3 * 24 * 3600_000).toISOString(),
       });
       return buyer.session;
+    },
+  },
+  { name: 'blogs', path: async () => '/blogs/' },
+  {
+    name: 'blog-content',
+    // The newest article, opened by its readable address as a shared link would.
+    path: async (server) => {
+      const { rows } = await server.ctx.db.query<{ id: string; title: string | null }>(
+        'select id, title from public.blogs order by created_at desc limit 1',
+      );
+      const article = rows[0];
+      if (!article) throw new Error('The seeded market has no article to measure');
+      return articleAddress('/blog-content/', article.id, article.title);
     },
   },
 ];

@@ -339,6 +339,16 @@ describe('articles, their counters and comments', () => {
       },
     },
     {
+      name: 'a reader writes back the very count that is already stored',
+      actor: 'buyer',
+      table: 'blogs',
+      act: (db, mk) => db.from('blogs').update({ views: 7 }).eq('id', mk.world.article),
+      outcome: 'allowed',
+      async verify() {
+        expect(await article()).toMatchObject({ views: 8 });
+      },
+    },
+    {
       name: 'a reader likes from a stale list that drops an earlier like',
       actor: 'buyer',
       table: 'blogs',
@@ -435,7 +445,7 @@ describe('articles, their counters and comments', () => {
       async verify(mk) {
         expect(await article()).toMatchObject({
           title: 'Exams: Week 3',
-          views: 7,
+          views: 8,
           likes: [mk.id('buyer')],
         });
       },
@@ -524,6 +534,27 @@ describe('articles, their counters and comments', () => {
       { comment_text: 'Thanks for this!', profiles: { full_name: 'Chiamaka Okafor' } },
       { comment_text: 'Nice one', profiles: { full_name: 'Ibrahim Musa' } },
     ]);
+  });
+
+  test('fifty readers counting a view at the same moment raise it by fifty', async () => {
+    const before = (await article()).views as number;
+    // Each reader read the same count and sends it plus one, as the article screen does.
+    const readers = Array.from({ length: 50 }, (_, i) =>
+      (i % 2 ? m.actors.guest : m.actors.buyer).client
+        .from('blogs')
+        .update({ views: before + 1 })
+        .eq('id', m.world.article)
+        .select('views')
+        .single(),
+    );
+    const answered = (await Promise.all(readers.map((r) => must<{ views: number }>(r)))).map(
+      (row) => row.views,
+    );
+    expect(await article()).toMatchObject({ views: before + 50 });
+    // Every reader is told the count the backend stored for its own view.
+    expect(answered.sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 50 }, (_, i) => before + 1 + i),
+    );
   });
 
   test('deleting an article deletes its comments', async () => {

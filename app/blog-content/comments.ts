@@ -1,0 +1,81 @@
+import { byId } from '../asset/by-id.ts';
+import { supabaseClient } from '../asset/core.ts';
+import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
+import { PERSON_PICTURE } from '../asset/picture.ts';
+import { type PageAnswer, readAll } from '../asset/read-all.ts';
+import type { ProfileRow } from '../asset/rows.ts';
+import { httpUrl } from '../asset/url.ts';
+
+/** A comment as the article screen reads it, with its author. */
+interface CommentRow {
+  comment_text: string;
+  created_at: string;
+  profiles: Pick<ProfileRow, 'full_name' | 'avatar_url'> | null;
+}
+
+function commentEntry(comment: CommentRow) {
+  const author = comment.profiles;
+  return html`<li class="comment">
+    <img class="comment-avatar" src="${httpUrl(author?.avatar_url) || PERSON_PICTURE}" data-fallback="${PERSON_PICTURE}" width="36" height="36" alt="" decoding="async" loading="lazy">
+    <div class="comment-body">
+      <p class="comment-name">${author?.full_name || 'ORVANDA Student'}</p>
+      <p class="comment-text">${comment.comment_text}</p>
+    </div>
+  </li>`;
+}
+
+/** Fills the comments list with the article's comments, oldest first. */
+export async function loadComments(articleId: string): Promise<void> {
+  const list = byId('comments-list');
+  const { data, error } = await readAll(
+    (from, to, withCount) =>
+      supabaseClient
+        .from('blog_comments')
+        .select(
+          'comment_text, created_at, profiles(full_name, avatar_url)',
+          withCount ? { count: 'exact' } : {},
+        )
+        .eq('blog_id', articleId)
+        .order('created_at', { ascending: true })
+        .order('id', { ascending: true })
+        // The untyped client takes every embed for a list; the author's profile comes as one row.
+        .range(from, to) as unknown as PromiseLike<PageAnswer<CommentRow>>,
+  );
+  if (error || !data) {
+    console.error('Comments load failed:', error);
+    setHTML(list, listMessage('Failed to load comments.', true));
+    return;
+  }
+  if (data.length === 0) {
+    setHTML(list, listMessage('No comments yet. Be the first to share your thoughts!'));
+    return;
+  }
+  setHTML(list, html`<ul class="comment-items">${data.map(commentEntry)}</ul>`);
+}
+
+/** Posts the typed comment as the user, then reloads the list; the text comes back on failure. */
+export async function postComment(articleId: string, userId: string): Promise<void> {
+  const input = byId<HTMLInputElement>('comment-input');
+  const send = byId<HTMLButtonElement>('comment-send');
+  const text = input.value.trim();
+  if (!text) return;
+  input.value = 'Posting...';
+  input.disabled = true;
+  send.disabled = true;
+  try {
+    const { error } = await supabaseClient
+      .from('blog_comments')
+      .insert({ blog_id: articleId, user_id: userId, comment_text: text });
+    if (error) throw error;
+    input.value = '';
+    void loadComments(articleId);
+  } catch (error) {
+    console.error('Comment post failed:', error);
+    alert('Failed to post comment.');
+    input.value = text;
+  } finally {
+    input.disabled = false;
+    send.disabled = false;
+  }
+}
