@@ -10,9 +10,10 @@ const appDir = path.join(root, 'app');
 const settings = readBuildSettings(process.env);
 
 // The core and the two official backend packages every screen needs ship as one cached chunk;
-// the back rule used by the document screens and the live-feed client stay out of it.
+// the back rule used by the document screens, the live-feed client and the picture shrinking
+// done only on upload stay out of it.
 const CORE =
-  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts)[\w-]+\.ts$|\/node_modules\/(@supabase\/(auth-js|postgrest-js)|lucide|tslib)\/.+\.[cm]?js$/;
+  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts|shrink\.ts)[\w-]+\.ts$|\/node_modules\/(@supabase\/(auth-js|postgrest-js)|lucide|tslib)\/.+\.[cm]?js$/;
 // The shared style sheet is its own chunk, so pages that link it never load the core's script.
 const STYLE = /\/app\/asset\/[\w-]+\.css$/;
 
