@@ -6,8 +6,8 @@ import type { Plugin } from 'vite';
 import type { BuildSettings } from '../../app/asset/settings-source.ts';
 import { precompress } from './compress.ts';
 import { inlineScriptHashes, inlineStyleHashes } from './csp.ts';
+import { firstPaintPages } from './first-paint.ts';
 import { transformPage } from './html-transform.ts';
-import { inlineSmallStyleSheets } from './inline-css.ts';
 import { routeOf } from './pages.ts';
 import { ICON_SIZES, manifestJson, robotsTxt, sitemapXml } from './site-files.ts';
 
@@ -98,7 +98,7 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
       },
     },
     // Before the offline worker, which must not list the sheets that went into the pages.
-    inlineSmallStyleSheets(),
+    firstPaintPages(),
     {
       name: 'orvanda:offline-worker',
       apply: 'build',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inlineStyleHashes } from './csp.ts';
-import { inlineStyleSheets } from './inline-css.ts';
+import { inlineStyleSheets, markScriptsAfterPaint } from './first-paint.ts';
 
 const SHEETS: Record<string, string> = {
   'assets/style-BQmuqCQH.css': '@layer core{body{margin:0}}\n',
@@ -43,5 +43,19 @@ describe('inlineStyleSheets', () => {
       sheetOf,
     );
     expect(inlined).toEqual(['assets/icon-DDDDDDDD.css']);
+  });
+});
+
+describe('markScriptsAfterPaint', () => {
+  it('lowers the module scripts and their preloads, and leaves the head scripts and a given priority alone', () => {
+    const page =
+      '<script>theme()</script><script type="module" crossorigin src="./assets/home-X.js"></script>' +
+      '<link rel="modulepreload" crossorigin href="./assets/core-Y.js">' +
+      '<link rel="modulepreload" fetchpriority="high" href="./assets/lcp-Z.js">';
+    expect(markScriptsAfterPaint(page)).toBe(
+      '<script>theme()</script><script type="module" fetchpriority="low" crossorigin src="./assets/home-X.js"></script>' +
+        '<link rel="modulepreload" fetchpriority="low" crossorigin href="./assets/core-Y.js">' +
+        '<link rel="modulepreload" fetchpriority="high" href="./assets/lcp-Z.js">',
+    );
   });
 });

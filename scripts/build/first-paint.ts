@@ -38,13 +38,26 @@ export function inlineStyleSheets(
 }
 
 /**
- * Puts every small sheet into the pages that link it, and drops the built sheets no page
- * or script asks for any more, so the offline worker does not keep them either. Runs before
- * the worker's file list is made (it must come first among the build's late plugins).
+ * The page with its module scripts and their preloads fetched at low priority: the screen
+ * paints its markup and skeletons without them, so nothing before the first paint waits
+ * for them (they still start at once, with nothing else in the page competing).
  */
-export function inlineSmallStyleSheets(): Plugin {
+export function markScriptsAfterPaint(page: string): string {
+  return page.replace(
+    /<(script type="module"|link rel="modulepreload")(?![^>]*\bfetchpriority=)/g,
+    '<$1 fetchpriority="low"',
+  );
+}
+
+/**
+ * What the first paint needs and nothing more: every small sheet goes into the pages that
+ * link it (the built sheets no page or script asks for any more are dropped, so the
+ * offline worker does not keep them either) and the scripts are marked as coming after the
+ * paint. Runs before the worker's file list is made (first among the build's late plugins).
+ */
+export function firstPaintPages(): Plugin {
   return {
-    name: 'orvanda:inline-css',
+    name: 'orvanda:first-paint',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
@@ -61,7 +74,7 @@ export function inlineSmallStyleSheets(): Plugin {
         const markup =
           typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
         const done = inlineStyleSheets(markup, fileName, sheetOf);
-        item.source = done.page;
+        item.source = markScriptsAfterPaint(done.page);
         for (const f of done.inlined) inlined.add(f);
       }
       // A sheet that a script still loads (a lazily imported module's styles) must stay.
