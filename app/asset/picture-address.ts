@@ -98,13 +98,11 @@ export function pictureAddress(
   density = 1,
 ): string {
   const upload = splitUpload(stored, host);
-  if (!upload) return stored;
-  return `${upload.prefix}${boxTransformation(box, density)}/${upload.rest}`;
+  return upload ? sized(upload, box, density) : stored;
 }
 
-/** Whether the address is an upload of the host that pictureAddress sizes. */
-export function isHostUpload(stored: string, host: PictureHost): boolean {
-  return splitUpload(stored, host) !== null;
+function sized(upload: { prefix: string; rest: string }, box: PictureBox, density: number): string {
+  return `${upload.prefix}${boxTransformation(box, density)}/${upload.rest}`;
 }
 
 /**
@@ -123,9 +121,10 @@ export function pictureAttributes(
     loading: box.lazy === false ? ('eager' as const) : ('lazy' as const),
     decoding: 'async' as const,
   };
-  if (!isHostUpload(address, host)) return { src: address, ...common };
-  const one = pictureAddress(address, box, host, 1);
-  const two = pictureAddress(address, box, host, 2);
+  const upload = splitUpload(address, host);
+  if (!upload) return { src: address, ...common };
+  const one = sized(upload, box, 1);
+  const two = sized(upload, box, 2);
   const srcset =
     one === two
       ? `${one} ${side(box.width)}w`
