@@ -16,12 +16,11 @@ export const BLOG_BOX: PictureBox = { width: 80, height: 80, crop: 'fill' };
 
 /**
  * The advertisement's picture: the dialog's width less its padding, cut to its greatest
- * height; fetched at once, as the pop-up shows 1.5 s later.
+ * height; fetched when the pop-up shows, so it never takes bandwidth from the first screen.
  */
 export const AD_BOX: PictureBox = {
   width: 360,
   height: 220,
   crop: 'fill',
-  lazy: false,
   sizes: '(max-width: 448px) calc(100vw - 88px), 360px',
 };
