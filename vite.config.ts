@@ -10,10 +10,10 @@ const appDir = path.join(root, 'app');
 const settings = readBuildSettings(process.env);
 
 // The core and the REST client every screen needs ship as one cached chunk; the back rule used
-// by the document screens, the live-feed client and the auth client (fetched when a screen
-// signs in or must refresh a session) stay out of it.
+// by the document screens, the live-feed client, the picture shrinking done only on upload and
+// the auth client (fetched when a screen signs in or must refresh a session) stay out of it.
 const CORE =
-  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts|auth-client\.ts)[\w-]+\.ts$|\/node_modules\/(@supabase\/postgrest-js|lucide|tslib)\/.+\.[cm]?js$|^\0vite\/preload-helper/;
+  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts|shrink\.ts|auth-client\.ts)[\w-]+\.ts$|\/node_modules\/(@supabase\/postgrest-js|lucide|tslib)\/.+\.[cm]?js$|^\0vite\/preload-helper/;
 // The shared style sheet is its own chunk, so pages that link it never load the core's script.
 const STYLE = /\/app\/asset\/[\w-]+\.css$/;
 

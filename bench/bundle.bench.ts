@@ -12,6 +12,15 @@ function gzipBytes(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
+/** The sheets the build put into the page, by name (`style`, `home` …), as text. */
+function inlineSheets(html: string): Map<string, string> {
+  return new Map(
+    [...html.matchAll(/<style data-sheet="([\w-]+)">([\s\S]*?)<\/style>/g)].map(
+      (m) => [m[1] as string, m[2] as string] as const,
+    ),
+  );
+}
+
 function pages(dir: string, rel = ''): string[] {
   const out: string[] = [];
   for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
@@ -22,8 +31,16 @@ function pages(dir: string, rel = ''): string[] {
   return out;
 }
 
-/** Every file a first visit of the page loads: its entry script, the modules it preloads, its sheets. */
-function firstVisit(page: string): { js: string[]; css: string[]; entry: string | null } {
+/**
+ * Every file a first visit of the page loads: its entry script, the modules it preloads, its
+ * linked sheets; and the sheets it carries inside (counted as CSS all the same).
+ */
+function firstVisit(page: string): {
+  js: string[];
+  css: string[];
+  inlineCss: string[];
+  entry: string | null;
+} {
   const html = readFileSync(path.join(OUT, page), 'utf8');
   const resolve = (href: string) => path.normalize(path.join(OUT, path.dirname(page), href));
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
@@ -34,7 +51,12 @@ function firstVisit(page: string): { js: string[]; css: string[]; entry: string 
     resolve(m[1] as string),
   );
   const js = [...(entry ? [entry] : []), ...preloads].map(resolve);
-  return { js, css, entry: entry ? resolve(entry) : null };
+  return {
+    js,
+    css,
+    inlineCss: [...inlineSheets(html).values()],
+    entry: entry ? resolve(entry) : null,
+  };
 }
 
 const suite: BenchSuite = {
@@ -51,21 +73,27 @@ const suite: BenchSuite = {
       });
     }
     const style = readdirSync(path.join(OUT, 'assets')).find((f) => /^style-.*\.css$/.test(f));
-    if (style) {
+    const inlineStyle = inlineSheets(readFileSync(path.join(OUT, 'index.html'), 'utf8')).get(
+      'style',
+    );
+    if (style || inlineStyle !== undefined) {
       results.push({
-        name: 'shared style sheet (CSS)',
-        value: gzipBytes(path.join(OUT, 'assets', style)) / KB,
+        name: `shared style sheet (CSS${style ? '' : ', in each page'})`,
+        value: style
+          ? gzipBytes(path.join(OUT, 'assets', style)) / KB
+          : gzipSync(inlineStyle ?? '', { level: 9 }).length / KB,
         unit: 'KB',
       });
     }
     for (const page of pages(OUT).sort()) {
       const route = page === 'index.html' ? 'Home' : page.replace(/\/?index\.html$/, '');
-      const { js, css, entry } = firstVisit(page);
+      const { js, css, inlineCss, entry } = firstVisit(page);
       const sum = (files: string[]) =>
         files.filter(existsSync).reduce((n, f) => n + gzipBytes(f), 0) / KB;
+      const inside = inlineCss.reduce((n, text) => n + gzipSync(text, { level: 9 }).length, 0) / KB;
       results.push({ name: `${route}: JS`, value: sum(js), unit: 'KB', budget: 45 });
       if (entry) results.push({ name: `${route}: own entry JS`, value: sum([entry]), unit: 'KB' });
-      results.push({ name: `${route}: CSS`, value: sum(css), unit: 'KB', budget: 15 });
+      results.push({ name: `${route}: CSS`, value: sum(css) + inside, unit: 'KB', budget: 15 });
     }
     return results;
   },

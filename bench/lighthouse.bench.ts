@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
@@ -9,10 +9,9 @@ import { chromiumPath } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
 import { AUTH_STORAGE_KEY } from '../e2e/support/fixtures.ts';
 import { marketOf } from '../e2e/support/market.ts';
-import { buildApp } from '../scripts/build/build-app.ts';
-import { ROOT_DIR } from '../server/config.ts';
-import { createKeys } from '../server/keys.ts';
-import { startTestServer } from '../server/testing.ts';
+import { loadConfig, ROOT_DIR } from '../server/config.ts';
+import type { RunningServer } from '../server/start.ts';
+import { startBuiltMarket } from './built-market.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const OUT = path.join(ROOT_DIR, '.cache/bench/lighthouse');
@@ -27,7 +26,7 @@ const FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Server = RunningServer;
 
 /** Loads the demo market; when the demo seed is not there yet, a small varied market instead. */
 async function seed(server: Server): Promise<void> {
@@ -42,6 +41,8 @@ interface MeasuredPage {
   path: (server: Server) => Promise<string>;
   /** For a screen that needs a signed-in user: the session to store before the run. */
   session?: (server: Server) => Promise<Record<string, unknown>>;
+  /** The most its first contentful paint may take, when it has a budget of its own. */
+  fcpBudget?: number;
 }
 
 /** The id the query's first row names; the seeded market must hold one. */
@@ -53,7 +54,7 @@ async function rowId(server: Server, sql: string): Promise<string> {
 
 /** The screens Lighthouse measures; a screen that needs a row picks one of the demo market. */
 const PAGES: MeasuredPage[] = [
-  { name: 'Home', path: async () => '/' },
+  { name: 'Home', path: async () => '/', fcpBudget: 1000 },
   { name: 'items', path: async () => '/items/' },
   { name: 'vendors', path: async () => '/vendors/' },
   {
@@ -177,11 +178,32 @@ async function storeSession(port: number, origin: string, session: object): Prom
   });
 }
 
+/**
+ * One visit before the measured one, so the image host has made the page's variants: a live
+ * market's image service has them from earlier visitors, and making them here would take the
+ * CPU from the browser being measured. Lighthouse still clears the browser's own cache.
+ */
+async function warmVariants(url: string, port: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+    });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.waitForTimeout(2000);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The budgeted figures of one Lighthouse run of one page. */
 async function measure(
   url: string,
   port: number,
-  name: string,
+  { name, fcpBudget }: MeasuredPage,
   signedIn = false,
 ): Promise<BenchResult[]> {
   const result = await lighthouse(url, {
@@ -219,6 +241,7 @@ async function measure(
       name: `${name}: first contentful paint`,
       value: audit('first-contentful-paint')?.numericValue ?? 0,
       unit: 'ms',
+      ...(fcpBudget === undefined ? {} : { budget: fcpBudget }),
     },
     {
       name: `${name}: largest contentful paint`,
@@ -235,12 +258,11 @@ async function measure(
 }
 
 const suite: BenchSuite = {
-  name: 'Lighthouse (mobile, simulated throttling)',
+  name: `Lighthouse (mobile, simulated throttling${process.env.SEED_PHOTOS === 'camera' ? ', camera-size demo market' : ''})`,
   async run() {
-    const jwtSecret = randomBytes(32).toString('base64url');
-    const { anonKey } = await createKeys(jwtSecret);
-    await buildApp(OUT, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
-    const server = await startTestServer({ appDir: OUT, jwtSecret });
+    // SEED_PHOTOS=camera measures on the market of phone photos, as npm start would load it.
+    const { seedPhotos } = loadConfig({ SEED_PHOTOS: process.env.SEED_PHOTOS });
+    const server = await startBuiltMarket(OUT, { seedPhotos });
     // chrome-launcher's own CHROME_PATH still wins, for those who set it for Lighthouse.
     const chromePath = process.env.CHROME_PATH || chromiumPath();
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: FLAGS });
@@ -248,16 +270,11 @@ const suite: BenchSuite = {
       await seed(server);
       const results: BenchResult[] = [];
       for (const page of PAGES) {
+        const url = `${server.url}${await page.path(server)}`;
+        await warmVariants(url, chrome.port);
         const session = page.session ? await page.session(server) : null;
         if (session) await storeSession(chrome.port, server.url, session);
-        results.push(
-          ...(await measure(
-            `${server.url}${await page.path(server)}`,
-            chrome.port,
-            page.name,
-            session !== null,
-          )),
-        );
+        results.push(...(await measure(url, chrome.port, page, session !== null)));
       }
       return results;
     } finally {

@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { buildApp } from '../scripts/build/build-app.ts';
 import { ROOT_DIR } from '../server/config.ts';
-import { createKeys } from '../server/keys.ts';
-import { startTestServer } from '../server/testing.ts';
+import { startBuiltMarket } from './built-market.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const OUT = path.join(ROOT_DIR, '.cache/bench/offline');
@@ -14,10 +11,7 @@ const STATIC = /\/(assets|icons|img)\/|\.webmanifest$|\/sw\.js$/;
 const suite: BenchSuite = {
   name: 'Offline worker on a repeat visit of Home',
   async run() {
-    const jwtSecret = randomBytes(32).toString('base64url');
-    const { anonKey } = await createKeys(jwtSecret);
-    await buildApp(OUT, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
-    const server = await startTestServer({ appDir: OUT, jwtSecret });
+    const server = await startBuiltMarket(OUT);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],

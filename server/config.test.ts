@@ -8,6 +8,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       port: 8080,
       seed: 'demo',
+      seedPhotos: 'drawn',
       prelaunchGate: true,
       databaseUrl: null,
       jwtSecret: null,
@@ -26,7 +27,9 @@ describe('loadConfig', () => {
       PRELAUNCH_GATE: 'off',
       MAILBOX_OPEN: 'on',
       PUBLIC_URL: 'http://192.168.1.5:8080/',
+      SEED_PHOTOS: 'camera',
     });
+    expect(c.seedPhotos).toBe('camera');
     expect(c.dataDir).toBeNull();
     expect(c.prelaunchGate).toBe(false);
     expect(c.mailboxOpen).toBe(true);
@@ -37,6 +40,7 @@ describe('loadConfig', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SEED', 'all'],
+    ['SEED_PHOTOS', 'huge'],
     ['PRELAUNCH_GATE', 'maybe'],
     ['MAILBOX_OPEN', 'everyone'],
     ['MAX_ROWS', '0'],

@@ -16,6 +16,8 @@ export interface ServerConfig {
   /** Null until resolved: then taken from the data folder or made on first start. */
   jwtSecret: string | null;
   seed: 'demo' | 'none';
+  /** The demo market's pictures: small drawings, or 4000 × 3000 phone-camera photos. */
+  seedPhotos: 'drawn' | 'camera';
   prelaunchGate: boolean;
   /** The origin clients reach this server at, when it is not http://HOST:PORT (a LAN address, a proxy). */
   publicUrl: string | null;
@@ -102,6 +104,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const seed = (env.SEED ?? 'demo').trim();
   if (seed !== 'demo' && seed !== 'none')
     throw new Error(`SEED must be "demo" or "none", got "${seed}"`);
+  const seedPhotos = (env.SEED_PHOTOS ?? '').trim() || 'drawn';
+  if (seedPhotos !== 'drawn' && seedPhotos !== 'camera')
+    throw new Error(`SEED_PHOTOS must be "drawn" or "camera", got "${seedPhotos}"`);
   const logLevel = (env.LOG_LEVEL ?? 'warn') as ServerConfig['logLevel'];
   return {
     host: env.HOST ?? '127.0.0.1',
@@ -111,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     migrationsDir: path.resolve(ROOT_DIR, env.MIGRATIONS_DIR ?? 'supabase/migrations'),
     jwtSecret: env.JWT_SECRET?.trim() || null,
     seed,
+    seedPhotos,
     prelaunchGate: onOff(env.PRELAUNCH_GATE, true, 'PRELAUNCH_GATE'),
     publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || null,
     appDir: path.resolve(ROOT_DIR, env.APP_DIR ?? 'dist'),

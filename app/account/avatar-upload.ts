@@ -1,6 +1,6 @@
 import { updateOwnProfile } from '../asset/own-profile.ts';
+import { compressImage } from '../asset/shrink.ts';
 import { UPLOAD_PRESETS, uploadImage } from '../asset/upload.ts';
-import { compressImage } from './compress.ts';
 
 /**
  * Replaces the user's avatar: shrinks the picture, uploads it with the profile preset and

@@ -23,6 +23,8 @@ export function setupPictureFallbacks(root: Document | Element = document): void
       const fallback = img.dataset.fallback;
       if (!fallback || img.dataset.fellBack) return;
       img.dataset.fellBack = '1';
+      // A sized picture's srcset would otherwise keep winning over the new src.
+      img.removeAttribute('srcset');
       img.src = fallback;
     },
     true,

@@ -12,6 +12,11 @@ export interface BuildSettings {
   /** Image-host API origin; empty means this page's origin. */
   CLOUDINARY_URL: string;
   CLOUDINARY_CLOUD_NAME: string;
+  /**
+   * Where the image host delivers uploads (`{this}/{cloud}/image/upload/…`); empty means the
+   * API's own: https://res.cloudinary.com for the hosted service, else the API origin + /res.
+   */
+  CLOUDINARY_DELIVERY_URL: string;
   /** User avatars and store logos on edit. */
   CLOUDINARY_PRESET_PROFILE: string;
   /** Product photos. */
@@ -53,6 +58,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   SUPABASE_ANON_KEY: '',
   CLOUDINARY_URL: '',
   CLOUDINARY_CLOUD_NAME: 'orvanda',
+  CLOUDINARY_DELIVERY_URL: '',
   CLOUDINARY_PRESET_PROFILE: 'cooleeu_sojmmlu',
   CLOUDINARY_PRESET_PRODUCT: 'fupcgqr_luuiphmt',
   CLOUDINARY_PRESET: 'bhgfhvj_fasjrp',
@@ -78,6 +84,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
 const ADDRESS_SETTINGS = [
   'SUPABASE_URL',
   'CLOUDINARY_URL',
+  'CLOUDINARY_DELIVERY_URL',
   'EMAILJS_URL',
   'PLACEHOLDER_URL',
   'WHATSAPP_CHAT_URL',
@@ -113,13 +120,25 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return out;
 }
 
+/** The hosted image service takes uploads at one host and delivers them from another. */
+const HOSTED_IMAGE_API = 'https://api.cloudinary.com';
+const HOSTED_IMAGE_DELIVERY = 'https://res.cloudinary.com';
+
 /** Fills the empty origins with the page's own, and drops trailing slashes from origins. */
 export function resolvePageSettings(build: BuildSettings, pageOrigin: string): BuildSettings {
   const origin = (value: string) => (value === '' ? pageOrigin : value.replace(/\/+$/, ''));
+  const imageApi = origin(build.CLOUDINARY_URL);
+  const delivery =
+    build.CLOUDINARY_DELIVERY_URL !== ''
+      ? origin(build.CLOUDINARY_DELIVERY_URL)
+      : imageApi === HOSTED_IMAGE_API
+        ? HOSTED_IMAGE_DELIVERY
+        : `${imageApi}/res`;
   return {
     ...build,
     SUPABASE_URL: origin(build.SUPABASE_URL),
-    CLOUDINARY_URL: origin(build.CLOUDINARY_URL),
+    CLOUDINARY_URL: imageApi,
+    CLOUDINARY_DELIVERY_URL: delivery,
     EMAILJS_URL: origin(build.EMAILJS_URL),
     PLACEHOLDER_URL:
       build.PLACEHOLDER_URL === '' ? `${pageOrigin}/_placeholder` : origin(build.PLACEHOLDER_URL),

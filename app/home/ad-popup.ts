@@ -1,8 +1,10 @@
 import { onAction } from '../asset/actions.ts';
 import { readAll } from '../asset/read-all.ts';
 import type { AdRow } from '../asset/rows.ts';
+import { showPicture } from '../asset/sized-picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
+import { AD_BOX } from './picture-boxes.ts';
 
 /** Picks one active advertisement at random and shows it over Home 1.5 s later. */
 export async function fetchAdPopup(): Promise<void> {
@@ -40,7 +42,7 @@ export async function fetchAdPopup(): Promise<void> {
     const picture = httpUrl(ad.image_url);
     if (image) {
       image.hidden = !picture;
-      if (picture) image.src = picture;
+      if (picture) showPicture(image, picture, AD_BOX);
     }
     onAction(popup, 'click', {
       'close-ad': () => {

@@ -4,8 +4,10 @@ import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { iconSVG } from '../asset/icon.ts';
 import { ICONS } from '../asset/icons.ts';
 import { PERSON_PICTURE, placeholder } from '../asset/picture.ts';
+import { pictureAttrs } from '../asset/sized-picture.ts';
 import { firstPhoto, httpUrl } from '../asset/url.ts';
 import { descriptionSnippet, planBadgeColor, shortDate, starCount } from './order.ts';
+import { AVATAR_BOX, BLOG_BOX, ITEM_BOX, LOGO_BOX, REC_BOX } from './picture-boxes.ts';
 import type { HomeBlog, HomeItem, HomeReview, HomeVendor, RecommendedItem } from './rows.ts';
 
 const CHECK = trusted(
@@ -20,7 +22,7 @@ function productLink(id: string): string {
 export function recommendedCard(item: RecommendedItem, eager: boolean): TrustedHTML {
   const src = firstPhoto(item.image_urls) || placeholder('150', 'No+Image');
   return html`<a class="rec-card" href="${productLink(item.id)}">
-    <img class="rec-img" src="${src}" data-fallback="${placeholder('150')}" width="100" height="100" alt="" ${trusted(eager ? '' : 'loading="lazy"')}>
+    <img class="rec-img" ${pictureAttrs(src, { ...REC_BOX, lazy: !eager })} data-fallback="${placeholder('150')}" alt="">
     <p class="rec-name">${item.name}</p>
     <p class="price">${formatPrice(item.price)}</p>
   </a>`;
@@ -31,7 +33,7 @@ export function itemCard(item: HomeItem): TrustedHTML {
   const src = firstPhoto(item.image_urls) || placeholder('300', 'No+Image');
   return html`<a class="item-card card" href="${productLink(item.id)}">
     ${item.is_pinned === true ? trusted('<span class="featured-badge">Featured</span>') : ''}
-    <img class="item-img" src="${src}" data-fallback="${placeholder('300')}" width="200" height="200" alt="" loading="lazy">
+    <img class="item-img" ${pictureAttrs(src, ITEM_BOX)} data-fallback="${placeholder('300')}" alt="">
     <div class="item-body">
       <p class="price">${formatPrice(item.price)}</p>
       <p class="item-name">${item.name}</p>
@@ -46,7 +48,7 @@ export function vendorCard(vendor: HomeVendor): TrustedHTML {
   const src = httpUrl(vendor.logo_url) || fallback;
   return html`<a class="vendor-card card" href="${appUrl('vendors/profile/')}?id=${encodeURIComponent(vendor.id)}">
     ${vendor.is_pinned === true ? trusted(`<span class="pin-badge">${iconSVG(ICONS.pin)}Featured</span>`) : ''}
-    <img class="vendor-logo" src="${src}" data-fallback="${fallback}" width="64" height="64" alt="" loading="lazy">
+    <img class="vendor-logo" ${pictureAttrs(src, LOGO_BOX)} data-fallback="${fallback}" alt="">
     <p class="vendor-name"><span>${vendor.business_name || 'Unknown'}</span><span class="plan" style="color:${planBadgeColor(vendor.subscription_plan)}" title="${vendor.subscription_plan || 'Verified'}">${CHECK}</span></p>
     <p class="vendor-desc muted">${descriptionSnippet(vendor.description)}</p>
   </a>`;
@@ -60,7 +62,7 @@ export function reviewCard(review: HomeReview): TrustedHTML {
   );
   return html`<article class="review-card card">
     <div class="review-head">
-      <img class="avatar" src="${httpUrl(author?.avatar_url) || PERSON_PICTURE}" data-fallback="${PERSON_PICTURE}" width="40" height="40" alt="">
+      <img class="avatar" ${pictureAttrs(author?.avatar_url, AVATAR_BOX, PERSON_PICTURE)} data-fallback="${PERSON_PICTURE}" alt="">
       <p class="review-name">${author?.full_name || 'Student'}${trusted(iconSVG(ICONS.circleCheck))}</p>
     </div>
     <div class="stars" role="img" aria-label="${starCount(review.rating)} out of 5 stars">${stars}</div>
@@ -72,7 +74,7 @@ export function reviewCard(review: HomeReview): TrustedHTML {
 export function blogCard(blog: HomeBlog): TrustedHTML {
   const fallback = placeholder('100');
   return html`<a class="blog-card card" href="${appUrl('blog-content/')}?id=${encodeURIComponent(blog.id)}">
-    <img class="blog-img" src="${httpUrl(blog.image_url) || fallback}" data-fallback="${fallback}" width="80" height="80" alt="" loading="lazy">
+    <img class="blog-img" ${pictureAttrs(blog.image_url, BLOG_BOX, fallback)} data-fallback="${fallback}" alt="">
     <div class="blog-body">
       <p class="blog-meta">${blog.category || 'News'} · ${shortDate(blog.created_at)}</p>
       <h3 class="blog-title">${blog.title}</h3>

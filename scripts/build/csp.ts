@@ -11,3 +11,13 @@ export function inlineScriptHashes(markup: string): string[] {
   }
   return hashes;
 }
+
+/** The CSP source of each inline style sheet of the markup ('sha256-…'), in order of appearance. */
+export function inlineStyleHashes(markup: string): string[] {
+  return [...markup.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+}

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../../app/asset/settings-source.ts';
 import { precompress } from './compress.ts';
-import { inlineScriptHashes } from './csp.ts';
+import { inlineScriptHashes, inlineStyleHashes } from './csp.ts';
+import { firstPaintPages } from './first-paint.ts';
 import { transformPage } from './html-transform.ts';
 import { routeOf } from './pages.ts';
 import { ICON_SIZES, manifestJson, robotsTxt, sitemapXml } from './site-files.ts';
@@ -96,6 +97,8 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
         }
       },
     },
+    // Before the offline worker, which must not list the sheets that went into the pages.
+    firstPaintPages(),
     {
       name: 'orvanda:offline-worker',
       apply: 'build',
@@ -138,13 +141,17 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
       closeBundle() {
         if (!outDir) return;
         const hashes = new Set<string>();
-        for (const file of listFiles(outDir).filter((f) => f.endsWith('.html')))
-          for (const h of inlineScriptHashes(readFileSync(path.join(outDir, file), 'utf8')))
-            hashes.add(h);
-        writeFileSync(
-          path.join(outDir, 'csp-hashes.json'),
-          `${JSON.stringify([...hashes].sort(), null, 2)}\n`,
-        );
+        const styleHashes = new Set<string>();
+        for (const file of listFiles(outDir).filter((f) => f.endsWith('.html'))) {
+          const markup = readFileSync(path.join(outDir, file), 'utf8');
+          for (const h of inlineScriptHashes(markup)) hashes.add(h);
+          for (const h of inlineStyleHashes(markup)) styleHashes.add(h);
+        }
+        const write = (name: string, list: Set<string>) =>
+          writeFileSync(path.join(outDir, name), `${JSON.stringify([...list].sort(), null, 2)}\n`);
+        write('csp-hashes.json', hashes);
+        // The sheets put into the pages, for the page policy's style-src-elem.
+        write('csp-style-hashes.json', styleHashes);
         precompress(outDir);
       },
     },

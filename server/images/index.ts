@@ -2,17 +2,14 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
+import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
+import { registerDelivery } from './delivery.ts';
 import { FormError, readUploadForm } from './form.ts';
+import { sendPicture } from './picture-reply.ts';
 import { imageFault, sendImageError } from './reply-error.ts';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
 import { createImageStore, type ImageStore } from './store.ts';
 import { acceptUpload } from './upload.ts';
-
-const CLOUD_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-const SERVED_FILE = /^([a-z0-9]{20})\.(jpg|png|webp|gif)$/;
-
-/** A picture is never run or framed: it may only be shown. */
-const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 /**
  * The image host: unsigned uploads at /v1_1/{cloud}/image/upload (presets checked, bytes
@@ -75,20 +72,13 @@ export async function registerImages(
         .type('text/plain; charset=utf-8')
         .send('Resource not found');
     }
-    return reply
-      .header('Content-Type', IMAGE_FORMATS[match[2] as ImageFormat])
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Content-Security-Policy', IMAGE_CSP)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .send(bytes);
+    return sendPicture(reply, IMAGE_FORMATS[match[2] as ImageFormat], bytes);
   };
 
   app.get<{ Params: { cloud: string; version: string; file: string } }>(
     '/res/:cloud/image/upload/:version/:file',
     async (request, reply) => {
-      if (!/^v\d{1,12}$/.test(request.params.version))
+      if (!VERSION.test(request.params.version))
         return reply.code(404).type('text/plain; charset=utf-8').send('Resource not found');
       return serve(request.params.cloud, request.params.file, reply);
     },
@@ -97,4 +87,5 @@ export async function registerImages(
     '/res/:cloud/image/upload/:file',
     async (request, reply) => serve(request.params.cloud, request.params.file, reply),
   );
+  registerDelivery(app, store, ctx.config.dataDir);
 }

@@ -43,26 +43,35 @@ function isHashed(urlPath: string): boolean {
   return urlPath.startsWith('/assets/');
 }
 
+/** The CSP hash sources a build listed in one of its files; none when the file is missing or bad. */
+function listedHashes(appDir: string, name: string): string[] {
+  const file = path.join(appDir, name);
+  if (!existsSync(file)) return [];
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((h): h is string => /^'sha256-[A-Za-z0-9+/=]+'$/.test(String(h)));
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The Content-Security-Policy of every page: scripts only from this origin plus the
- * hashes of the build's few inline start-up scripts (listed by the build in csp-hashes.json).
+ * hashes of the build's few inline start-up scripts (listed by the build in csp-hashes.json),
+ * style elements only from this origin plus the sheets the build put into the pages
+ * (csp-style-hashes.json). Style attributes stay allowed: the screens colour badges with them.
  */
 export function contentSecurityPolicy(appDir: string, extraConnect: string[] = []): string {
-  let hashes: string[] = [];
-  const file = path.join(appDir, 'csp-hashes.json');
-  if (existsSync(file)) {
-    try {
-      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      if (Array.isArray(parsed))
-        hashes = parsed.filter((h): h is string => /^'sha256-[A-Za-z0-9+/=]+'$/.test(String(h)));
-    } catch {
-      hashes = [];
-    }
-  }
+  const hashes = listedHashes(appDir, 'csp-hashes.json');
+  const styleHashes = listedHashes(appDir, 'csp-style-hashes.json');
   return [
     "default-src 'self'",
     `script-src 'self' ${hashes.join(' ')}`.trim(),
+    // Browsers without the -elem and -attr forms fall back to this one.
     "style-src 'self' 'unsafe-inline'",
+    `style-src-elem 'self' ${styleHashes.join(' ')}`.trim(),
+    "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",
     "font-src 'self'",
     `connect-src 'self' ws: wss: ${extraConnect.join(' ')}`.trim(),

@@ -21,6 +21,7 @@ function writeBuild(dir: string): void {
   writeFileSync(path.join(dir, 'assets', 'core-abc123.js.br'), brotliCompressSync(js));
   writeFileSync(path.join(dir, '.build-info.json'), '{"anonKey":"x"}');
   writeFileSync(path.join(dir, 'csp-hashes.json'), JSON.stringify(["'sha256-AAAA'"]));
+  writeFileSync(path.join(dir, 'csp-style-hashes.json'), JSON.stringify(["'sha256-BBBB'", 'x']));
 }
 
 beforeAll(async () => {
@@ -54,7 +55,11 @@ describe('the built client', () => {
     expect(await res.text()).toContain('<title>Login</title>');
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self' 'sha256-AAAA'");
+    const policy = res.headers.get('content-security-policy');
+    expect(policy).toContain("script-src 'self' 'sha256-AAAA';");
+    // Only the sheets the build put into its pages may be style elements; attributes stay open.
+    expect(policy).toContain("style-src-elem 'self' 'sha256-BBBB';");
+    expect(policy).toContain("style-src-attr 'unsafe-inline'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 

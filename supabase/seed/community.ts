@@ -52,7 +52,7 @@ async function createArticles(ctx: SeedContext): Promise<void> {
     ARTICLES.map(async (a, i) =>
       uploadPicture(
         ctx.origin,
-        await banner(a.cover[0], a.cover[1], `cover-${i}`),
+        await banner(a.cover[0], a.cover[1], `cover-${i}`, ctx.photos),
         PRESETS.documents,
       ),
     ),
@@ -108,7 +108,7 @@ async function createNoticesAndAds(ctx: SeedContext): Promise<void> {
       ad.picture
         ? uploadPicture(
             ctx.origin,
-            await banner(ad.picture[0], ad.picture[1], `ad-${i}`),
+            await banner(ad.picture[0], ad.picture[1], `ad-${i}`, ctx.photos),
             PRESETS.documents,
           )
         : null,

@@ -1,4 +1,5 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { PictureSet } from './pictures.ts';
 
 /** What every step of the demo market shares. */
 export interface SeedContext {
@@ -12,6 +13,8 @@ export interface SeedContext {
   stores: Map<string, string>;
   /** Item ids by store owner key and item name. */
   items: Map<string, string>;
+  /** Whether the item, store, news and ad pictures are drawings or camera-size photos. */
+  photos: PictureSet;
   /** The moment the demo is laid out; every timestamp is some time before it. */
   now: number;
   /** Rows without an account behind them, removed again when a later step fails. */

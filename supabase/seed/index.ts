@@ -29,6 +29,7 @@ export async function seedDemoMarket(server: RunningServer): Promise<boolean> {
     accounts: new Map(),
     stores: new Map(),
     items: new Map(),
+    photos: server.ctx.config.seedPhotos,
     now: Date.now(),
     unowned: [],
   };

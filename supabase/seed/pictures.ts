@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { cameraPhoto, type Framing } from './camera.ts';
 
 /** A picture made on this machine: its bytes and the file name it is uploaded under. */
 export interface Picture {
@@ -6,6 +7,9 @@ export interface Picture {
   bytes: Buffer;
   type: 'image/jpeg' | 'image/png';
 }
+
+/** The demo's pictures: small drawings, or the same drawings as 4000 × 3000 phone photos. */
+export type PictureSet = 'drawn' | 'camera';
 
 /** The emblem drawn for each kind of goods, in a 100 × 100 box; shapes only, never text. */
 const EMBLEMS: Record<string, string> = {
@@ -45,6 +49,18 @@ function emblem(kind: string): string {
   return EMBLEMS[kind] ?? EMBLEMS.Others!;
 }
 
+/** A drawing as the picture set has it: as drawn, or as a camera photo laid out by `framing`. */
+async function photographed(
+  svg: string,
+  name: string,
+  as: 'jpeg' | 'png',
+  set: PictureSet,
+  framing: Framing,
+): Promise<Picture> {
+  if (set === 'drawn') return render(svg, name, as);
+  return { name: `${name}.jpg`, bytes: await cameraPhoto(svg, framing), type: 'image/jpeg' };
+}
+
 async function render(svg: string, name: string, as: 'jpeg' | 'png'): Promise<Picture> {
   const image = sharp(Buffer.from(svg));
   const bytes =
@@ -55,7 +71,12 @@ async function render(svg: string, name: string, as: 'jpeg' | 'png'): Promise<Pi
 }
 
 /** A square product photo: the emblem of its kind on a gradient, turned and placed by variant. */
-export function productPhoto(kind: string, hue: number, variant: number): Promise<Picture> {
+export function productPhoto(
+  kind: string,
+  hue: number,
+  variant: number,
+  set: PictureSet = 'drawn',
+): Promise<Picture> {
   const angle = (variant % 3) * 12 - 12;
   const scale = 2.4 + (variant % 2) * 0.5;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">${gradient('g', hue)}
@@ -64,16 +85,21 @@ export function productPhoto(kind: string, hue: number, variant: number): Promis
 <circle cx="340" cy="${330 - variant * 40}" r="120" fill="#000" opacity="0.1"/>
 <ellipse cx="200" cy="330" rx="130" ry="22" fill="#000" opacity="0.18"/>
 <g transform="translate(200 200) rotate(${angle}) scale(${scale}) translate(-50 -50)">${emblem(kind)}</g></svg>`;
-  return render(svg, `${kind.toLowerCase()}-${variant}`, 'jpeg');
+  return photographed(svg, `${kind.toLowerCase()}-${variant}`, 'jpeg', set, 'cover');
 }
 
 /** A round store logo: the emblem of its main kind on a ring of the store's colour. */
-export function storeLogo(kind: string, hue: number, slug: string): Promise<Picture> {
+export function storeLogo(
+  kind: string,
+  hue: number,
+  slug: string,
+  set: PictureSet = 'drawn',
+): Promise<Picture> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200">${gradient('g', hue)}
 <circle cx="100" cy="100" r="96" fill="url(#g)"/>
 <circle cx="100" cy="100" r="80" fill="none" stroke="#fff" stroke-width="4" opacity="0.6"/>
 <g transform="translate(100 100) scale(1.15) translate(-50 -50)">${emblem(kind)}</g></svg>`;
-  return render(svg, `logo-${slug}`, 'png');
+  return photographed(svg, `logo-${slug}`, 'png', set, 'contain');
 }
 
 /** A person's picture: a head and shoulders silhouette on a soft background. */
@@ -118,12 +144,17 @@ export function studentCard(index: number, skin: string): Promise<Picture> {
 }
 
 /** A wide cover for an article or an advertisement: hills, a sun and the emblem. */
-export function banner(kind: string, hue: number, name: string): Promise<Picture> {
+export function banner(
+  kind: string,
+  hue: number,
+  name: string,
+  set: PictureSet = 'drawn',
+): Promise<Picture> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">${gradient('g', hue)}
 <rect width="640" height="360" fill="url(#g)"/>
 <circle cx="520" cy="90" r="50" fill="#fde68a" opacity="0.9"/>
 <path d="M0 280 Q160 200 320 270 T640 250 L640 360 L0 360 Z" fill="#000" opacity="0.18"/>
 <path d="M0 310 Q200 250 400 305 T640 300 L640 360 L0 360 Z" fill="#000" opacity="0.22"/>
 <g transform="translate(230 170) scale(1.9) translate(-50 -50)">${emblem(kind)}</g></svg>`;
-  return render(svg, name, 'jpeg');
+  return photographed(svg, name, 'jpeg', set, 'cover');
 }

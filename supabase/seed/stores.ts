@@ -18,7 +18,7 @@ async function uploadPapers(ctx: SeedContext, store: DemoStore, index: number) {
   const slug = store.business_name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
   const [receiptUrl, logoUrl, idUrl] = await Promise.all([
     receipt(index).then((p) => uploadPicture(ctx.origin, p, PRESETS.documents)),
-    storeLogo(store.categories[0]!, store.hue, slug).then((p) =>
+    storeLogo(store.categories[0]!, store.hue, slug, ctx.photos).then((p) =>
       uploadPicture(ctx.origin, p, PRESETS.documents),
     ),
     studentCard(index, owner.skin ?? '#8d5524').then((p) =>
@@ -44,7 +44,7 @@ async function uploadShelfPhotos(ctx: SeedContext, store: DemoStore, index: numb
         Array.from({ length: count }, async (_, v) =>
           uploadPicture(
             ctx.origin,
-            await productPhoto(category, (store.hue + v * 14) % 360, v + index),
+            await productPhoto(category, (store.hue + v * 14) % 360, v + index, ctx.photos),
             PRESETS.products,
           ),
         ),

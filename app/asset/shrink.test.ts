@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressImage, scaledSize, shrinkForUpload } from './shrink.ts';
+
+it.each([
+  ['wider than the limit shrinks to it', 800, 600, { width: 600, height: 450 }],
+  ['narrower keeps its size', 500, 800, { width: 500, height: 800 }],
+  ['exactly the limit keeps its size', 600, 1000, { width: 600, height: 1000 }],
+  ['a height that does not divide evenly is rounded', 1000, 333, { width: 600, height: 200 }],
+  ['a half rounds up', 1200, 401, { width: 600, height: 201 }],
+  ['a thin strip keeps one row', 6000, 4, { width: 600, height: 1 }],
+])('%s', (_case, width, height, expected) => {
+  expect(scaledSize(width, height, 600)).toEqual(expected);
+});
+
+/** A device that decodes every file as a picture of the given size and records what is drawn. */
+function fakeDevice(width: number, height: number | null) {
+  const drawn: string[] = [];
+  const closed = vi.fn();
+  vi.stubGlobal('createImageBitmap', async () => {
+    if (height === null) throw new Error('cannot decode');
+    return { width, height, close: closed };
+  });
+  vi.stubGlobal('document', {
+    createElement: () => {
+      const canvas = {
+        width: 0,
+        height: 0,
+        getContext: () => ({
+          set fillStyle(colour: string) {
+            drawn.push(`fill ${colour}`);
+          },
+          fillRect: (_x: number, _y: number, w: number, h: number) => drawn.push(`rect ${w}x${h}`),
+          drawImage: (_b: unknown, _x: number, _y: number, w: number, h: number) =>
+            drawn.push(`picture ${w}x${h}`),
+        }),
+        toBlob: (done: (blob: Blob) => void, type: string, quality: number) => {
+          drawn.push(`${type} ${quality} ${canvas.width}x${canvas.height}`);
+          done(new Blob(['jpeg'], { type }));
+        },
+      };
+      return canvas;
+    },
+  });
+  return { drawn, closed };
+}
+
+describe('shrinkForUpload', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const picked = new File(['png bytes'], 'logo.png', { type: 'image/png' });
+
+  it('draws a camera photo at 1600 px wide as a JPEG at 0.8, see-through parts on white', async () => {
+    const { drawn, closed } = fakeDevice(4000, 3000);
+    const out = await shrinkForUpload(picked);
+    expect(drawn).toEqual([
+      'fill #ffffff',
+      'rect 1600x1200',
+      'picture 1600x1200',
+      'image/jpeg 0.8 1600x1200',
+    ]);
+    expect(out).toMatchObject({ name: 'logo.png', type: 'image/jpeg' });
+    expect(closed).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a picture no wider than 1600 px', 1600, 5000],
+    ['a file the device cannot read', 4000, null],
+  ])('sends %s as picked', async (_case, width, height) => {
+    const { drawn } = fakeDevice(width, height);
+    expect(await shrinkForUpload(picked)).toBe(picked);
+    expect(drawn).toEqual([]);
+  });
+
+  it("keeps the avatar's own size and quality, and its refusal of an unreadable file", async () => {
+    const { drawn } = fakeDevice(800, 600);
+    expect(await compressImage(picked, 600, 0.7)).toMatchObject({ type: 'image/jpeg' });
+    expect(drawn.at(-1)).toBe('image/jpeg 0.7 600x450');
+    fakeDevice(800, null);
+    await expect(compressImage(picked, 600, 0.7)).rejects.toThrow(
+      'The chosen file is not a picture that can be read.',
+    );
+  });
+});
