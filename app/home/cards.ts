@@ -47,7 +47,7 @@ export function vendorCard(vendor: HomeVendor): TrustedHTML {
   return html`<a class="vendor-card card" href="${appUrl('vendors/profile/')}?id=${encodeURIComponent(vendor.id)}">
     ${vendor.is_pinned === true ? trusted(`<span class="pin-badge">${iconSVG(ICONS.pin)}Featured</span>`) : ''}
     <img class="vendor-logo" src="${src}" data-fallback="${fallback}" width="64" height="64" alt="" loading="lazy">
-    <p class="vendor-name"><span>${vendor.business_name || 'Unknown'}</span><span class="plan" style="color:${planBadgeColor(vendor.subscription_plan)}" title="${vendor.subscription_plan || 'Verified'}">${CHECK}</span></p>
+    <p class="vendor-name"><span>${vendor.business_name || 'Unknown'}</span><span class="plan" data-plan="${vendor.subscription_plan ?? ''}" style="color:${planBadgeColor(vendor.subscription_plan)}" title="${vendor.subscription_plan || 'Verified'}">${CHECK}</span></p>
     <p class="vendor-desc muted">${descriptionSnippet(vendor.description)}</p>
   </a>`;
 }
