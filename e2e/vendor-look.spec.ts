@@ -1,5 +1,6 @@
 import { expect, signInBrowser, test } from './support/fixtures.ts';
 import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { holdRequests } from './support/network.ts';
 import { picture } from './support/pictures.ts';
 import { seedItems, seedOwnStore } from './support/seed.ts';
 
@@ -51,7 +52,11 @@ test.describe('Vendor screens as a person sees them', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await saveScreen(page, `add-product-edit-${theme}`, false);
 
+      const release = await holdRequests(page, /\/rest\/v1\/vendors/);
       await page.goto('profile-edit/');
+      await expect(page.locator('#loading-cover')).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      release();
       await expect(page.locator('#loading-cover')).toHaveCount(0);
       expect(await seriousViolations(page)).toEqual([]);
       await saveScreen(page, `profile-edit-${theme}`);
@@ -63,6 +68,7 @@ test.describe('Vendor screens as a person sees them', () => {
       await saveScreen(page, `add-product-not-vendor-${theme}`);
       await page.goto('profile-edit/');
       await expect(page.getByRole('heading', { name: 'Not a Vendor' })).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
       await saveScreen(page, `profile-edit-not-vendor-${theme}`);
     });
   }
