@@ -46,9 +46,10 @@ function wireSheet(sheetId: string): void {
       event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
     const name = el?.dataset.action;
     if (!el || !name || name === 'close-modal' || !root.contains(el)) return;
-    loadSheet(sheetId)
-      .then((sheet) => sheet.actions[name]?.(el, event))
-      .catch((error: unknown) => console.error('Sheet failed to load:', error));
+    loadSheet(sheetId).then(
+      (sheet) => sheet.actions[name]?.(el, event),
+      (error: unknown) => console.error('Sheet failed to load:', error),
+    );
   });
 }
 
