@@ -17,4 +17,20 @@ test.describe('Home as a person sees it', () => {
       await saveScreen(page, `home-${theme}`);
     });
   }
+
+  test('the Featured pill sits clear of the store logo, and the Icon badge keeps a rim on dark cards', async ({
+    page,
+    market,
+  }) => {
+    await seedLookMarket(market);
+    await useTheme(page, 'dark');
+    await page.goto('./');
+    const pinned = page.locator('#vendor-grid .vendor-card', { has: page.locator('.pin-badge') });
+    await expect(pinned).toHaveCount(1);
+    const pill = await pinned.locator('.pin-badge').boundingBox();
+    const logo = await pinned.locator('.vendor-logo').boundingBox();
+    expect(pill && logo && pill.y + pill.height <= logo.y).toBe(true);
+    await expect(page.locator('[data-plan="Icon"]')).toHaveCSS('filter', /drop-shadow/);
+    await expect(page.locator('[data-plan="Influencer"]')).toHaveCSS('filter', 'none');
+  });
 });

@@ -65,6 +65,53 @@ test.describe('Information pages and the back rule', () => {
   });
 });
 
+test.describe('Contact and the two policies', () => {
+  test('contact offers the support chat, the admin chat and the support e-mail', async ({
+    page,
+  }) => {
+    await page.goto('contact/');
+    await expect(page).toHaveTitle('Contact Us | ORVANDA Digital Market');
+    await expect(page.getByText('Support line: +2349000000001')).toBeVisible();
+    const support = page.getByRole('link', { name: 'Chat with Support' });
+    await expect(support).toHaveAttribute('href', 'https://wa.me/2349000000001?text=hello%20admin');
+    await expect(support).toHaveAttribute('target', '_blank');
+    await expect(page.getByRole('link', { name: 'Chat with Admin' })).toHaveAttribute(
+      'href',
+      /^https:\/\/wa\.me\/2349000000002\?text=Hi!/,
+    );
+    await expect(page.getByRole('link', { name: 'support@orvanda.ng' })).toHaveAttribute(
+      'href',
+      'mailto:support@orvanda.ng',
+    );
+    await expect(page.getByRole('heading', { name: 'Opening Hours' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Report a Store' })).toBeVisible();
+  });
+
+  test('each page has its title and numbered cards, loads none of the core and goes back by the smart rule', async ({
+    page,
+    market,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/.*\.js$/.test(r.url()) || r.url().includes('/rest/v1/')) scripts.push(r.url());
+    });
+    const pages: [string, string, number][] = [
+      ['contact/', 'Contact Us | ORVANDA Digital Market', 0],
+      ['privacy-policy/', 'Privacy Policy | ORVANDA Digital Market', 11],
+      ['vendors-policy/', 'Policy for Vendors | ORVANDA Digital Market', 11],
+    ];
+    for (const [route, title, numbered] of pages) {
+      await page.goto(route, { referer: `${market.url}/about/` });
+      await expect(page).toHaveTitle(title);
+      await expect(page.locator('.badge-num')).toHaveCount(numbered);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForURL(`${market.url}/about/`);
+    }
+    // Only each page's own back-rule script, never the shared core or a backend call.
+    expect(scripts.filter((u) => /\/assets\/core-|\/rest\/v1\//.test(u))).toEqual([]);
+  });
+});
+
 test.describe('The pre-launch gate', () => {
   test('hands gated screens to coming-soon without painting them or keeping them in history', async ({
     page,
@@ -85,7 +132,15 @@ test.describe('The pre-launch gate', () => {
   });
 
   test('leaves the open screens open', async ({ page, gatedMarket }) => {
-    for (const route of ['about/', 'safety/', 'terms/', 'coming-soon/']) {
+    for (const route of [
+      'about/',
+      'safety/',
+      'terms/',
+      'coming-soon/',
+      'contact/',
+      'privacy-policy/',
+      'vendors-policy/',
+    ]) {
       await page.goto(`${gatedMarket.url}/${route}`);
       await page.waitForTimeout(100);
       await expect(page).toHaveURL(`${gatedMarket.url}/${route}`);

@@ -1,7 +1,7 @@
 import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { recordUploads, UPLOAD } from './support/network.ts';
+import { holdRequests, recordRequests, recordUploads, UPLOAD } from './support/network.ts';
 import { pictures } from './support/pictures.ts';
 import { seedItems, seedOwnStore } from './support/seed.ts';
 import { restAsUser } from './vendor-support.ts';
@@ -54,7 +54,7 @@ test.describe('Vendor dashboard of an approved store', () => {
     await expect(page.locator('#slot-bar')).toHaveClass(/full/);
     await expect(page.locator('.inv-card')).toHaveCount(10);
     await expect(page.locator('.inv-card.sold')).toHaveCount(3);
-    await expect(page.locator('.inv-card.sold').first()).toHaveCSS('opacity', '0.6');
+    await expect(page.locator('.inv-card.sold .inv-img').first()).toHaveCSS('opacity', '0.6');
     await expect(page.locator('.inv-card.sold .status-badge').first()).toHaveText('SOLD OUT');
     await expect(page.locator('.inv-card img').first()).toHaveAttribute('src', /No\+Image/);
 
@@ -237,6 +237,28 @@ test.describe('Vendor dashboard of an approved store', () => {
     expect(await dbRows(market, "select id from public.products where name = 'Kettle'")).toEqual(
       [],
     );
+  });
+
+  test('a delete shows its spinner until the answer, so a double tap sends one', async ({
+    page,
+    market,
+  }) => {
+    const owner = await market.signUp('double@campus.test');
+    const store = await seedOwnStore(market, owner);
+    await seedItems(market, store.id, 1, () => ({ name: 'Kettle' }));
+    await signInBrowser(page, owner);
+    answerDialogs(page);
+    await page.goto('add-product/');
+    const deletes = recordRequests(page, 'DELETE', /\/rest\/v1\/products/);
+    const release = await holdRequests(page, /\/rest\/v1\/products\?id=/);
+    const button = page.locator('.inv-card [data-action="delete"]');
+    await button.dblclick();
+    await expect(button).toBeDisabled();
+    await expect(button.locator('.spinner')).toBeVisible();
+    await expect(button).toHaveAccessibleName('Deleting...');
+    release();
+    await expect(page.locator('.inv-card')).toHaveCount(0);
+    expect(deletes).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { dbRows } from './support/db.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { failRequests, recordUploads, UPLOAD } from './support/network.ts';
+import { failRequests, recordRequests, recordUploads, UPLOAD } from './support/network.ts';
 import { picture } from './support/pictures.ts';
 import { seedOwnStore } from './support/seed.ts';
 
@@ -138,6 +138,38 @@ test.describe('Store settings', () => {
     expect((await storeRow(market, owner.id))?.logo_url).toBe(
       await page.locator('#logo-preview').getAttribute('src'),
     );
+  });
+
+  test('after a load that failed, Save Changes says why it cannot save and writes nothing', async ({
+    page,
+    market,
+  }) => {
+    const owner = await market.signUp('broken@campus.test');
+    await seedOwnStore(market, owner, { business_name: 'Ada Prints' });
+    await signInBrowser(page, owner);
+    // The load breaks part-way through filling the form, as a browser fault would.
+    await page.addInitScript(() => {
+      Object.defineProperty(HTMLTextAreaElement.prototype, 'value', {
+        set() {
+          throw new Error('broken field');
+        },
+      });
+    });
+    const writes = recordRequests(page, 'PATCH', /\/rest\/v1\/vendors/);
+    await page.goto('profile-edit/');
+    await expect(page.getByRole('alert')).toHaveText(
+      'Failed to load profile data. Please check your connection.',
+    );
+    await page.getByLabel('Business Name').fill('Ada Prints & Co');
+    await page.getByLabel('Store Description').fill('Prints and binding');
+    await page.getByLabel('Location on Campus').fill('Hall 4');
+    await page.getByLabel('WhatsApp Number').fill('08012345678');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Your store details did not load, so nothing can be saved. Please reload the page and try again.',
+    );
+    expect(writes).toEqual([]);
+    expect((await storeRow(market, owner.id))?.business_name).toBe('Ada Prints');
   });
 });
 

@@ -1,4 +1,14 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { type BuildSettings, readBuildSettings } from '../app/asset/settings-source.ts';
 import { ROOT_DIR } from '../server/config.ts';
@@ -8,7 +18,12 @@ import { buildApp } from './build/build-app.ts';
 export interface BuildInfo {
   prelaunchGate: boolean;
   anonKey: string;
+  /** The site map's address when SITE_URL is not set: the address of the server that serves it. */
+  siteUrl?: string | null;
 }
+
+/** Where `npm start` keeps one build per set of baked-in settings. */
+const KEPT_BUILDS = path.join(ROOT_DIR, '.cache/app');
 
 const SOURCES = ['app', 'vite.config.ts', 'package-lock.json', 'scripts/build'];
 
@@ -24,13 +39,30 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-/** Every setting a build with these values would bake in, read from the environment as the build reads it. */
-function settingsFor(wanted: BuildInfo, env: NodeJS.ProcessEnv): BuildSettings {
-  return readBuildSettings({
-    ...env,
+/** The variables a build with these values runs with, over the environment. */
+function buildEnv(wanted: BuildInfo, env: NodeJS.ProcessEnv): Record<string, string> {
+  const extra: Record<string, string> = {
     PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
     SUPABASE_ANON_KEY: wanted.anonKey,
-  });
+  };
+  if (!env.SITE_URL?.trim() && wanted.siteUrl) extra.SITE_URL = wanted.siteUrl;
+  return extra;
+}
+
+/** Every setting a build with these values would bake in, read from the environment as the build reads it. */
+function settingsFor(wanted: BuildInfo, env: NodeJS.ProcessEnv): BuildSettings {
+  return readBuildSettings({ ...env, ...buildEnv(wanted, env) });
+}
+
+/**
+ * The folder of the kept build for these settings, so that servers started with different
+ * settings (gate, port, key) each serve their own build instead of rebuilding one another's.
+ */
+export function keptBuildDir(wanted: BuildInfo, env: NodeJS.ProcessEnv = process.env): string {
+  const digest = createHash('sha256')
+    .update(JSON.stringify(settingsFor(wanted, env)))
+    .digest('hex');
+  return path.join(KEPT_BUILDS, digest.slice(0, 16));
 }
 
 function infoFile(outDir: string): string {
@@ -61,21 +93,61 @@ export function staleReason(
   return null;
 }
 
-/** Builds the client with Vite when its output is missing, older than its sources, or made with other settings. */
+/**
+ * Builds the client with Vite when its output is missing, older than its sources, or made with
+ * other settings. The new build is made beside the old one and swapped in whole, so a server
+ * still serving the old one never sees a half-written folder.
+ */
 export async function ensureAppBuilt(
   outDir: string,
   wanted: BuildInfo,
   log: (line: string) => void = console.log,
+  build: typeof buildApp = buildApp,
 ): Promise<void> {
   const reason = staleReason(outDir, wanted);
   if (!reason) return;
   log(`Building the app (${reason})...`);
-  await buildApp(outDir, {
-    PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
-    SUPABASE_ANON_KEY: wanted.anonKey,
-  });
-  writeFileSync(
-    infoFile(outDir),
-    JSON.stringify({ ...wanted, settings: settingsFor(wanted, process.env) }),
-  );
+  const next = `${outDir}.next-${process.pid}`;
+  const old = `${outDir}.old-${process.pid}`;
+  try {
+    await build(next, buildEnv(wanted, process.env));
+    writeFileSync(
+      infoFile(next),
+      JSON.stringify({ ...wanted, settings: settingsFor(wanted, process.env) }),
+    );
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(next, outDir);
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
+}
+
+/** Kept builds unused for this long are removed at the next start. */
+const KEPT_FOR_MS = 7 * 24 * 3600_000;
+
+function usedFile(dir: string): string {
+  return path.join(dir, '.last-used');
+}
+
+/** Marks a kept build as in use now; a running server calls it again from time to time. */
+export function markBuildUsed(dir: string): void {
+  const file = usedFile(dir);
+  if (!existsSync(file)) writeFileSync(file, '');
+  const now = new Date();
+  utimesSync(file, now, now);
+}
+
+/**
+ * Removes the kept builds (and folders of builds that never finished) not used for a week,
+ * except `keep`: a start with a random key (DATA_DIR=memory) makes a new build every time.
+ */
+export function pruneKeptBuilds(keep: string, root = KEPT_BUILDS, now = Date.now()): void {
+  if (!existsSync(root)) return;
+  for (const entry of readdirSync(root)) {
+    const dir = path.join(root, entry);
+    if (dir === keep) continue;
+    const marker = existsSync(usedFile(dir)) ? usedFile(dir) : dir;
+    if (now - statSync(marker).mtimeMs > KEPT_FOR_MS) rmSync(dir, { recursive: true, force: true });
+  }
 }

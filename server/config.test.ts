@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.ts';
+import { announcedOrigin, loadConfig, ROOT_DIR } from './config.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults on an empty environment', () => {
@@ -48,5 +50,34 @@ describe('loadConfig', () => {
     ['JWT_EXPIRY', '1.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('announcedOrigin', () => {
+  it.each([
+    [
+      { publicUrl: 'https://market.example', host: '127.0.0.1', port: 8080 },
+      'https://market.example',
+    ],
+    [{ publicUrl: null, host: '127.0.0.1', port: 18123 }, 'http://127.0.0.1:18123'],
+    [{ publicUrl: null, host: '0.0.0.0', port: 8080 }, 'http://127.0.0.1:8080'],
+    [{ publicUrl: null, host: '::1', port: 8080 }, 'http://[::1]:8080'],
+    [{ publicUrl: null, host: '127.0.0.1', port: 0 }, null],
+  ])('%j is announced as %s', (config, origin) => {
+    expect(announcedOrigin(config)).toBe(origin);
+  });
+});
+
+describe('the README', () => {
+  it('lists every variable the stand-in reads in its settings table', () => {
+    const source = readFileSync(path.join(ROOT_DIR, 'server/config.ts'), 'utf8');
+    const read = new Set([...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1]));
+    const readme = readFileSync(path.join(ROOT_DIR, 'README.md'), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('## Settings of `npm start`'),
+      readme.indexOf('## Building for the hosted services'),
+    );
+    const listed = new Set([...table.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]));
+    expect([...read].filter((name) => !listed.has(name))).toEqual([]);
   });
 });

@@ -119,7 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedPhotos,
     prelaunchGate: onOff(env.PRELAUNCH_GATE, true, 'PRELAUNCH_GATE'),
     publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || null,
-    appDir: path.resolve(ROOT_DIR, env.APP_DIR ?? 'dist'),
+    appDir: path.resolve(ROOT_DIR, env.APP_DIR?.trim() || 'dist'),
     redirectAllowList: list(env.REDIRECT_ALLOW_LIST, []),
     emailConfirm: onOff(env.AUTH_EMAIL_CONFIRM, false, 'AUTH_EMAIL_CONFIRM'),
     mailboxOpen: onOff(env.MAILBOX_OPEN, false, 'MAILBOX_OPEN'),
@@ -141,4 +141,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtExpirySeconds: positiveInteger(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     logLevel: ['silent', 'error', 'warn', 'info', 'debug'].includes(logLevel) ? logLevel : 'warn',
   };
+}
+
+/**
+ * The address clients will reach this server at, as far as the settings tell before it
+ * listens: PUBLIC_URL, else http://HOST:PORT; null for a random port (PORT=0).
+ */
+export function announcedOrigin(
+  config: Pick<ServerConfig, 'publicUrl' | 'host' | 'port'>,
+): string | null {
+  if (config.publicUrl) return config.publicUrl;
+  if (config.port === 0) return null;
+  // A server listening on every interface is reached on this machine through the loopback.
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }

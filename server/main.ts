@@ -1,6 +1,11 @@
 import path from 'node:path';
-import { ensureAppBuilt } from '../scripts/ensure-build.ts';
-import { loadConfig } from './config.ts';
+import {
+  ensureAppBuilt,
+  keptBuildDir,
+  markBuildUsed,
+  pruneKeptBuilds,
+} from '../scripts/ensure-build.ts';
+import { announcedOrigin, loadConfig } from './config.ts';
 import { createKeys, resolveJwtSecret } from './keys.ts';
 import { startServer } from './start.ts';
 
@@ -9,12 +14,24 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const jwtSecret = resolveJwtSecret(config.jwtSecret, config.dataDir);
   const keys = await createKeys(jwtSecret);
-  await ensureAppBuilt(config.appDir, {
+  const wanted = {
     prelaunchGate: config.prelaunchGate,
     anonKey: keys.anonKey,
-  });
+    siteUrl: announcedOrigin(config),
+  };
+  // Without APP_DIR each set of settings gets its own kept build, so a second start with
+  // other settings never changes what a running one serves.
+  const kept = !process.env.APP_DIR?.trim();
+  const appDir = kept ? keptBuildDir(wanted) : config.appDir;
+  await ensureAppBuilt(appDir, wanted);
+  if (kept) {
+    markBuildUsed(appDir);
+    pruneKeptBuilds(appDir);
+    // A server that runs for days keeps its build from being pruned by later starts.
+    setInterval(() => markBuildUsed(appDir), 6 * 3600_000).unref();
+  }
 
-  const server = await startServer({ jwtSecret });
+  const server = await startServer({ jwtSecret, appDir });
   if (config.seed === 'demo') {
     const { seedDemoMarket } = await import('../supabase/seed/index.ts');
     const seeded = await seedDemoMarket(server);

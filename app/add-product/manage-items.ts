@@ -14,17 +14,19 @@ async function deleteItem(
   button: HTMLButtonElement,
 ): Promise<void> {
   if (!confirm('Are you sure you want to delete this item? You will get 1 slot back.')) return;
-  button.disabled = true;
+  setButtonBusy(button, 'Deleting...');
   try {
     const { error } = await supabaseClient.from('products').delete().eq('id', id);
     if (error) throw error;
   } catch (error) {
     console.error('Delete failed:', error);
     alert('Failed to delete.');
-    button.disabled = false;
+    restoreButton(button);
     return;
   }
   await loadInventory(state);
+  // A reload that failed leaves the old card in place; its button must not stay busy.
+  restoreButton(button);
 }
 
 async function setStatus(

@@ -5,6 +5,7 @@ import { listMessage } from '../asset/list-message.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { adCard } from './ad-view.ts';
+import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleAd } from './rows.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
@@ -101,9 +102,9 @@ export async function toggleAdStatus(
 }
 
 /** Deletes an advertisement after confirmation, then reloads the list. */
-export async function deleteAd(id: string): Promise<void> {
+export async function deleteAd(id: string, button: HTMLButtonElement): Promise<void> {
   if (!confirm('Delete this ad permanently?')) return;
-  const { error } = await supabaseClient.from('ads').delete().eq('id', id);
+  const error = await deleteRowById('ads', id, button);
   if (error) {
     console.error('Ad delete failed:', error);
     alert('Failed to delete ad');
@@ -118,6 +119,6 @@ export const sheet: Sheet = {
     'save-ad': () => void saveAd(),
     'toggle-ad': (el) =>
       void toggleAdStatus(idOf(el), el.dataset.active === 'true', el as HTMLButtonElement),
-    'delete-ad': (el) => void deleteAd(idOf(el)),
+    'delete-ad': (el) => void deleteAd(idOf(el), el as HTMLButtonElement),
   },
 };

@@ -6,6 +6,7 @@ import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { blogCard } from './blog-view.ts';
+import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleBlog } from './rows.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
@@ -135,9 +136,9 @@ export async function saveBlog(): Promise<void> {
 }
 
 /** Deletes an article (its comments go with it) after confirmation, then reloads the list. */
-export async function deleteBlog(id: string): Promise<void> {
+export async function deleteBlog(id: string, button: HTMLButtonElement): Promise<void> {
   if (!confirm('Delete post permanently?')) return;
-  const { error } = await supabaseClient.from('blogs').delete().eq('id', id);
+  const error = await deleteRowById('blogs', id, button);
   if (error) {
     console.error('Post delete failed:', error);
     alert(`Failed to delete post: ${messageOf(error)}`);
@@ -164,6 +165,6 @@ export const sheet: Sheet = {
           blog.content ?? '',
         );
     },
-    'delete-blog': (el) => void deleteBlog(idOf(el)),
+    'delete-blog': (el) => void deleteBlog(idOf(el), el as HTMLButtonElement),
   },
 };

@@ -9,7 +9,6 @@ import { loadingMessage } from './list-view.ts';
 import { itemPinCard, itemsHeading } from './pin-cards.ts';
 import { type PinTarget, writePin } from './pin-write.ts';
 import type { ConsoleItem } from './rows.ts';
-import { clearSearch } from './search-vendors.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
 
@@ -82,7 +81,6 @@ export function togglePin(
 }
 
 export const sheet: Sheet = {
-  open: () => clearSearch('featured-search', 'featured-results'),
   actions: {
     search: () => void searchVendorItems(),
     'toggle-pin': (el) =>

@@ -8,7 +8,6 @@ import { loadingMessage } from './list-view.ts';
 import { vendorPinCard } from './pin-cards.ts';
 import { type PinTarget, writePin } from './pin-write.ts';
 import type { PinVendor } from './rows.ts';
-import { clearSearch } from './search-vendors.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { searchTextOf, vendorPatternFilter } from './vendor-filter.ts';
 
@@ -66,7 +65,6 @@ export function toggleVendorPin(
 }
 
 export const sheet: Sheet = {
-  open: () => clearSearch('pin-vendor-search', 'pin-vendor-results'),
   actions: {
     search: () => void searchPinVendors(),
     'toggle-vendor-pin': (el) =>

@@ -20,22 +20,37 @@ const SHEETS: Readonly<Record<string, () => Promise<{ sheet: Sheet }>>> = {
 
 const ready = new Map<string, Promise<Sheet>>();
 
-/** The sheet's code, loaded once, with its taps wired to the sheet's own element. */
+/** The sheet's code, loaded once. */
 function loadSheet(sheetId: string): Promise<Sheet> {
   let sheet = ready.get(sheetId);
   if (!sheet) {
     const load = SHEETS[sheetId];
     if (!load) return Promise.reject(new Error(`No sheet ${sheetId}`));
-    sheet = load().then(({ sheet: loaded }) => {
-      const root = document.getElementById(sheetId);
-      if (root) onAction(root, 'click', loaded.actions);
-      return loaded;
-    });
+    sheet = load().then(({ sheet: loaded }) => loaded);
     // A failed load (for example offline) may be tried again on the next opening.
     sheet.catch(() => ready.delete(sheetId));
     ready.set(sheetId, sheet);
   }
   return sheet;
+}
+
+/**
+ * Taps inside a sheet go to its code once that has arrived, so a tap made while it is still
+ * loading (a search typed at once) is answered rather than lost.
+ */
+function wireSheet(sheetId: string): void {
+  const root = document.getElementById(sheetId);
+  if (!root) return;
+  root.addEventListener('click', (event) => {
+    const el =
+      event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
+    const name = el?.dataset.action;
+    if (!el || !name || name === 'close-modal' || !root.contains(el)) return;
+    loadSheet(sheetId).then(
+      (sheet) => sheet.actions[name]?.(el, event),
+      (error: unknown) => console.error('Sheet failed to load:', error),
+    );
+  });
 }
 
 function showConsole(): void {
@@ -46,7 +61,7 @@ function showConsole(): void {
       const sheetId = el.dataset.modal ?? '';
       openModal(sheetId, () =>
         loadSheet(sheetId)
-          .then((sheet) => sheet.open())
+          .then((sheet) => sheet.open?.())
           .catch((error: unknown) => {
             console.error('Sheet failed to load:', error);
             alert('Failed to load. Check console for details.');
@@ -55,6 +70,7 @@ function showConsole(): void {
     },
     'close-modal': (el) => closeModal(el.dataset.modal ?? ''),
   });
+  for (const sheetId of Object.keys(SHEETS)) wireSheet(sheetId);
 }
 
 /** Replaces the whole screen with the access-denied panel: nothing of the console stays. */

@@ -4,6 +4,7 @@ import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import { notificationCard } from './notification-view.ts';
 import type { ConsoleNotification } from './rows.ts';
@@ -70,10 +71,10 @@ export async function sendNotification(): Promise<void> {
 }
 
 /** Deletes a notification from every inbox after confirmation, then reloads the list. */
-export async function deleteNotification(id: string): Promise<void> {
+export async function deleteNotification(id: string, button: HTMLButtonElement): Promise<void> {
   if (!confirm('Delete this notification? It will be permanently removed from user inboxes.'))
     return;
-  const { error } = await supabaseClient.from('notifications').delete().eq('id', id);
+  const error = await deleteRowById('notifications', id, button);
   if (error) {
     console.error('Notification delete failed:', error);
     alert(`Failed to delete notification: ${messageOf(error)}`);
@@ -86,6 +87,6 @@ export const sheet: Sheet = {
   open: () => void loadAdminNotifications(),
   actions: {
     'send-notification': () => void sendNotification(),
-    'delete-notification': (el) => void deleteNotification(idOf(el)),
+    'delete-notification': (el) => void deleteNotification(idOf(el), el as HTMLButtonElement),
   },
 };

@@ -43,9 +43,3 @@ export async function searchVendors(mode: DirectoryMode): Promise<void> {
     if (isNewest()) setHTML(area, listMessage('Search failed. Check console.', true));
   }
 }
-
-/** What opening a search sheet does: an empty box and an empty result area. */
-export function clearSearch(boxId: string, resultsId: string): void {
-  byId<HTMLInputElement>(boxId).value = '';
-  byId(resultsId).replaceChildren();
-}

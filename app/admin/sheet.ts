@@ -3,8 +3,8 @@ import { byId } from '../asset/by-id.ts';
 
 /** One sheet of the console, loaded when it is first opened. */
 export interface Sheet {
-  /** Runs each time the sheet opens: rebuilds its list or clears its search. */
-  open(): void;
+  /** Runs each time the sheet opens, once its code is here: rebuilds its list. */
+  open?(): void;
   /** The taps inside the sheet, by `data-action` name. */
   actions: Readonly<Record<string, ActionHandler>>;
 }

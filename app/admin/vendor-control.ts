@@ -1,6 +1,6 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { clearSearch, searchVendors } from './search-vendors.ts';
+import { searchVendors } from './search-vendors.ts';
 import { idOf, type Sheet } from './sheet.ts';
 import { writeFailure } from './writes.ts';
 
@@ -52,7 +52,6 @@ export async function toggleVendorSuspend(
 }
 
 export const sheet: Sheet = {
-  open: () => clearSearch('control-search', 'control-results'),
   actions: {
     search: () => void searchVendors('control'),
     'toggle-suspend': (el) =>

@@ -1,6 +1,6 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { clearSearch, searchVendors } from './search-vendors.ts';
+import { searchVendors } from './search-vendors.ts';
 import { fieldValue, idOf, type Sheet } from './sheet.ts';
 import { readVendorDetails } from './vendor-details.ts';
 import { writeFailure } from './writes.ts';
@@ -36,7 +36,6 @@ export async function updateVendorDetails(
 }
 
 export const sheet: Sheet = {
-  open: () => clearSearch('manager-search', 'manager-results'),
   actions: {
     search: () => void searchVendors('manager'),
     'save-vendor': (el) => void updateVendorDetails(idOf(el), el as HTMLButtonElement),

@@ -21,6 +21,11 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ SUPABASE_URL: 'javascript:alert(1)' })).toThrow(
       /SUPABASE_URL/,
     );
+    for (const email of ['', 'help', 'help@orvanda.ng?cc=all@orvanda.ng', 'a b@orvanda.ng'])
+      expect(() => readBuildSettings({ SUPPORT_EMAIL: email })).toThrow(/SUPPORT_EMAIL/);
+    expect(readBuildSettings({ SUPPORT_EMAIL: ' help.desk@uni.edu.ng ' }).SUPPORT_EMAIL).toBe(
+      'help.desk@uni.edu.ng',
+    );
   });
 
   it("fill empty origins with the page's own", () => {

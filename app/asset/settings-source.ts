@@ -45,6 +45,8 @@ export interface BuildSettings {
   SUPPORT_WHATSAPP: string;
   /** Administrator number in international digits ("Chat with Admin"). */
   ADMIN_WHATSAPP: string;
+  /** The support team's e-mail address, on the contact screen. */
+  SUPPORT_EMAIL: string;
   BANK_ACCOUNT_NUMBER: string;
   BANK_NAME: string;
   /** Public address of the site, used by the site map. */
@@ -74,6 +76,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   WHATSAPP_SHARE_URL: 'https://api.whatsapp.com/send',
   SUPPORT_WHATSAPP: '2349000000001',
   ADMIN_WHATSAPP: '2349000000002',
+  SUPPORT_EMAIL: 'support@orvanda.ng',
   BANK_ACCOUNT_NUMBER: '0123456789',
   BANK_NAME: 'Orvanda Demo Bank',
   SITE_URL: 'http://127.0.0.1:8080',
@@ -117,6 +120,9 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     if (value !== '' && !/^https?:\/\/[^/]/i.test(value))
       throw new Error(`${name} must be an http(s) address, got "${value}"`);
   }
+  // It becomes a mailto: link, where "?" or "&" would add headers (copies, a body) to the mail.
+  if (!/^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(out.SUPPORT_EMAIL))
+    throw new Error(`SUPPORT_EMAIL must be a plain e-mail address, got "${out.SUPPORT_EMAIL}"`);
   return out;
 }
 

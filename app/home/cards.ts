@@ -49,7 +49,7 @@ export function vendorCard(vendor: HomeVendor): TrustedHTML {
   return html`<a class="vendor-card card" href="${appUrl('vendors/profile/')}?id=${encodeURIComponent(vendor.id)}">
     ${vendor.is_pinned === true ? trusted(`<span class="pin-badge">${iconSVG(ICONS.pin)}Featured</span>`) : ''}
     <img class="vendor-logo" ${pictureAttrs(src, LOGO_BOX)} data-fallback="${fallback}" alt="">
-    <p class="vendor-name"><span>${vendor.business_name || 'Unknown'}</span><span class="plan" style="color:${planBadgeColor(vendor.subscription_plan)}" title="${vendor.subscription_plan || 'Verified'}">${CHECK}</span></p>
+    <p class="vendor-name"><span>${vendor.business_name || 'Unknown'}</span><span class="plan" data-plan="${vendor.subscription_plan ?? ''}" style="color:${planBadgeColor(vendor.subscription_plan)}" title="${vendor.subscription_plan || 'Verified'}">${CHECK}</span></p>
     <p class="vendor-desc muted">${descriptionSnippet(vendor.description)}</p>
   </a>`;
 }

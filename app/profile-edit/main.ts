@@ -99,6 +99,8 @@ async function openStoreEditor(): Promise<void> {
     cover?.remove();
   } catch (error) {
     console.error('Failed to load store:', error);
+    // A form filled only part-way must never be saved over the store.
+    state.currentVendorId = null;
     cover?.remove();
     say('error', 'Failed to load profile data. Please check your connection.');
   }

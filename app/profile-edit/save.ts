@@ -7,6 +7,8 @@ import type { EditorState } from './editor-state.ts';
 import { storeUpdate } from './store-profile.ts';
 
 const UPLOAD_FAILED = 'Failed to upload image. Please try again.';
+const NOT_LOADED =
+  'Your store details did not load, so nothing can be saved. Please reload the page and try again.';
 
 /** Uploads the new logo with the profile preset; any failure reads as the upload message. */
 async function uploadLogo(file: File): Promise<string> {
@@ -29,7 +31,12 @@ export async function saveStoreProfile(
   hide: () => void,
 ): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>('#save-btn');
-  if (!button || button.disabled || !state.currentVendorId) return;
+  if (!button || button.disabled) return;
+  if (!state.currentVendorId) {
+    // Only a failed load leaves the editor without its store; a save could not name the row.
+    say('error', NOT_LOADED);
+    return;
+  }
   if (state.selectedCategories.length === 0) {
     say('error', 'Please select at least one category.');
     return;

@@ -19,3 +19,11 @@ export async function seriousViolations(page: Page, exclude?: string): Promise<s
 export async function saveScreen(page: Page, name: string, fullPage = true): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage });
 }
+
+/** The violations of the named axe rules, whatever their impact, with the nodes they hit. */
+export async function ruleViolations(page: Page, rules: string[]): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(rules).analyze();
+  return result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}

@@ -18,6 +18,7 @@ export const GATED_ROUTES: ReadonlySet<string> = new Set([
   'reviews',
   'blogs',
   'blog-content',
+  'report',
 ]);
 
 /**

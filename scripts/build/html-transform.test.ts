@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { inlineScriptHashes } from './csp.ts';
 import { transformPage } from './html-transform.ts';
-import { sitemapXml } from './site-files.ts';
+import { SITE_MAP, sitemapXml } from './site-files.ts';
 
 const page = (htmlAttrs: string, body = '') =>
   `<!doctype html><html lang="en"${htmlAttrs}><head><title>T</title><script type="module" src="./main.ts"></script></head><body>${body}</body></html>`;
@@ -85,6 +85,49 @@ describe('build outputs', () => {
       '<loc>https://market.example/</loc>\n    <changefreq>daily</changefreq>\n    <priority>1.0</priority>',
     );
     expect(xml).toContain('<loc>https://market.example/vendors-policy/</loc>');
-    expect(xml.match(/<url>/g)).toHaveLength(12);
+    expect(xml.match(/<url>/g)).toHaveLength(SITE_MAP.length);
+  });
+
+  it('names every public screen and none that needs an account or an id', () => {
+    const routes = SITE_MAP.map(([route]) => route.replace(/\/$/, ''));
+    for (const open of [
+      '',
+      'items',
+      'vendors',
+      'search',
+      'category',
+      'reviews',
+      'blogs',
+      'notification',
+      'login',
+      'vendor-reg',
+      'about',
+      'safety',
+      'terms',
+      'contact',
+      'privacy-policy',
+      'vendors-policy',
+    ])
+      expect(routes).toContain(open);
+    for (const closed of [
+      'product',
+      'vendors/profile',
+      'blog-content',
+      'saved',
+      'chats',
+      'messages',
+      'requests',
+      'view-requests',
+      'account',
+      'user-settings',
+      'add-product',
+      'profile-edit',
+      'admin',
+      'report',
+      'reset-password',
+      'coming-soon',
+    ])
+      expect(routes).not.toContain(closed);
+    expect(new Set(routes).size).toBe(routes.length);
   });
 });

@@ -49,6 +49,8 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
   const values = {
     ADMIN_CHAT_URL: adminChatUrl(settings),
     SUPPORT_CHAT_URL: supportChatUrl(settings),
+    SUPPORT_EMAIL: settings.SUPPORT_EMAIL,
+    SUPPORT_PHONE: `+${settings.SUPPORT_WHATSAPP}`,
   };
   return [
     {

@@ -1,4 +1,8 @@
-/** The public site map: route, change frequency, priority. */
+/**
+ * The public site map: route, change frequency, priority. Every screen a visitor reaches
+ * without an account and without an id; the item, store and article screens are found
+ * through the lists, and coming-soon only stands in for the others before launch.
+ */
 export const SITE_MAP: readonly [string, string, string][] = [
   ['', 'daily', '1.0'],
   ['items/', 'daily', '0.9'],
@@ -6,9 +10,13 @@ export const SITE_MAP: readonly [string, string, string][] = [
   ['category/', 'weekly', '0.8'],
   ['blogs/', 'daily', '0.8'],
   ['vendor-reg/', 'monthly', '0.8'],
+  ['reviews/', 'weekly', '0.7'],
+  ['search/', 'weekly', '0.5'],
+  ['notification/', 'daily', '0.4'],
   ['login/', 'yearly', '0.5'],
   ['about/', 'monthly', '0.6'],
   ['contact/', 'monthly', '0.6'],
+  ['safety/', 'yearly', '0.5'],
   ['terms/', 'yearly', '0.5'],
   ['privacy-policy/', 'yearly', '0.5'],
   ['vendors-policy/', 'yearly', '0.5'],
