@@ -5,8 +5,7 @@ let f: RestFixture;
 const MANY = 1000;
 
 beforeAll(async () => {
-  // Above the 1000-row cap of an answer, so the whole list comes back in one large answer.
-  f = await startRestFixture({ maxRows: 5000 });
+  f = await startRestFixture();
   // Enough rows that the whole list (~600 KB) takes the compression stream, not the one-call path.
   await f.server.ctx.db.exec(
     `insert into public.posts (title) select 'Post ' || g || ' ' || repeat(md5(g::text), 20) from generate_series(1, ${MANY}) g`,
