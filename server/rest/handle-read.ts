@@ -44,6 +44,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     withConditions: true,
     withTotal: p.prefs.count !== null,
     stripNulls: p.shape.stripNulls,
+    maxBytes: p.ctx.config.maxAnswerBytes,
   });
   return inTransaction(p, async (tx) => {
     const row = await runStatement(tx, sql, params);
