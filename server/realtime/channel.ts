@@ -3,13 +3,7 @@ import type { ChannelAuth } from './authorise.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import { selectableColumns, type TableInfo } from './catalogue.ts';
-import {
-  type ChangePush,
-  type FilterValues,
-  planRead,
-  type ReadPlan,
-  readChange,
-} from './delivery.ts';
+import { type ChangePush, planRead, type ReadPlan } from './delivery.ts';
 
 /** Timers cannot wait longer than this (about 24.8 days); longer waits are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -19,7 +13,11 @@ export interface ChannelHost {
   db: Database;
   sendChange(channel: JoinedChannel, push: ChangePush): void;
   expire(channel: JoinedChannel): void;
-  logError(message: string, err: unknown): void;
+}
+
+/** Channels listening as the same role with the same claims see the same rows. */
+export function readerKey(auth: ChannelAuth): string {
+  return `${auth.caller.role} ${JSON.stringify(auth.caller.claims)}`;
 }
 
 function sameIdentity(a: ChannelAuth, b: ChannelAuth): boolean {
@@ -42,13 +40,12 @@ async function planTables(
 }
 
 /**
- * A joined channel of one socket: its bindings, its caller, and a queue that delivers its
- * changes one after another, so they arrive in commit order.
+ * A joined channel of one socket: its bindings and its caller. The hub reads each change for
+ * all channels at once and hands this one what it may see, in commit order.
  */
 export class JoinedChannel {
   closed = false;
   private plans: Map<string, ReadPlan | null> = new Map();
-  private tail: Promise<void> = Promise.resolve();
   private expiryTimer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -78,7 +75,7 @@ export class JoinedChannel {
     return this.auth.token;
   }
 
-  /** Switches the channel to another caller; changes still queued are read as the new one. */
+  /** Switches the channel to another caller; changes routed from now on are read as the new one. */
   async reauthorise(auth: ChannelAuth): Promise<void> {
     const plans = await planTables(this.host.db, this.tables, this.bindings, auth);
     if (this.closed) return;
@@ -100,42 +97,29 @@ export class JoinedChannel {
     return this.tables.get(name);
   }
 
-  /**
-   * Queues the change when one of its bindings listens to it. With the row's filter column
-   * values at hand, a channel none of whose filters match skips the read altogether.
-   */
-  offer(change: CapturedChange, filterValues: FilterValues | null = null): void {
-    const candidates = this.listening(change);
-    const hit = candidates.some(
-      (b) => !b.filter || !filterValues || filterValues.get(b.filter.column) === b.filter.value,
-    );
-    if (!hit) return;
-    this.tail = this.tail.then(() => this.deliver(change));
+  /** Who the channel listens as now, while its token is live; null once it ran out. */
+  currentAuth(): ChannelAuth | null {
+    if (this.closed) return null;
+    const { expiresAt } = this.auth;
+    return expiresAt !== null && expiresAt <= Date.now() ? null : this.auth;
   }
 
-  /** Resolves once every queued change has been handled. */
-  settled(): Promise<void> {
-    return this.tail;
+  /** What the current caller can be told of a table's changes; null when nothing. */
+  plan(table: string): ReadPlan | null {
+    return this.plans.get(table) ?? null;
+  }
+
+  /** Sends a change read as `auth`, unless the channel now listens as someone else. */
+  send(push: ChangePush, auth: ChannelAuth): void {
+    // A change read as someone else than the channel now listens as is not theirs to get.
+    if (this.closed || !sameIdentity(this.auth, auth)) return;
+    this.host.sendChange(this, push);
   }
 
   close(): void {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
-  }
-
-  private async deliver(change: CapturedChange): Promise<void> {
-    const plan = this.plans.get(change.table);
-    if (this.closed || !plan) return;
-    const auth = this.auth;
-    if (auth.expiresAt !== null && auth.expiresAt <= Date.now()) return;
-    try {
-      const push = await readChange(this.host.db, auth.caller, plan, change);
-      // A change read as someone else than the channel now listens as is not theirs to get.
-      if (push && !this.closed && sameIdentity(this.auth, auth)) this.host.sendChange(this, push);
-    } catch (err) {
-      this.host.logError(`realtime: reading a change of public.${change.table} failed`, err);
-    }
   }
 
   private armExpiry(): void {

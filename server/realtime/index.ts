@@ -6,11 +6,14 @@ import { RealtimeHub } from './hub.ts';
 
 /** Registers the realtime routes. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const hub = new RealtimeHub({
-    db: ctx.db,
-    keys: ctx.keys,
-    logError: (message, err) => app.log.error({ err }, message),
-  });
+  const hub = new RealtimeHub(
+    {
+      db: ctx.db,
+      keys: ctx.keys,
+      logError: (message, err) => app.log.error({ err }, message),
+    },
+    ctx.config.realtime,
+  );
   await hub.start();
   app.addHook('onClose', () => hub.close());
 
@@ -34,7 +37,11 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       },
     },
     (socket, request) => {
-      hub.accept(socket, apikeyFrom(request.headers, request.query) ?? '');
+      hub.accept(
+        socket,
+        apikeyFrom(request.headers, request.query) ?? '',
+        request.socket.remoteAddress ?? '',
+      );
     },
   );
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withCaller } from '../db/caller.ts';
+import type { Queryable, StatementLimits } from '../db/database.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import {
@@ -209,6 +210,30 @@ describe('postgres_changes delivery', () => {
     for (let i = 0; i < 25; i++) ids.push(await addNote(aliceOtherRoom, ALICE, `burst ${i}`));
     const changes = await log.until(25);
     expect(changes.map((ch) => (ch.new as { id?: number }).id)).toEqual(ids);
+  });
+
+  it('reads a change once for all subscribers of its table, as each distinct caller', async () => {
+    const crowd = await Promise.all(
+      Array.from({ length: 18 }, async (_, i) =>
+        watchNotes(await connect([null, aliceToken, bobToken][i % 3]!), `crowd-${i}`),
+      ),
+    );
+    const db = server.ctx.db;
+    const transaction = db.transaction;
+    let reads = 0;
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) => {
+      reads++;
+      return transaction.call(db, fn, limits) as Promise<T>;
+    };
+    try {
+      const id = await addNote(aliceRoom, ALICE, 'seen by the crowd');
+      const alices = crowd.filter((_, i) => i % 3 === 1);
+      for (const log of alices) expect((await log.until(1))[0]!.new).toMatchObject({ id });
+      // Guests, Bob and Alice were each one reader of one read: Alice alone may see the note.
+      expect(reads).toBe(1);
+    } finally {
+      db.transaction = transaction;
+    }
   });
 
   it('captures writes made by API roles under row security', async () => {

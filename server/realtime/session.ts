@@ -13,6 +13,9 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** More channels than this on one socket are refused, like the hosted per-connection limit. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 
+/** A socket beyond the caps is closed this soon if it asks for nothing. */
+const REFUSED_SOCKET_MS = 5_000;
+
 /** What a session needs from the server around it. */
 export interface SessionDeps {
   db: Database;
@@ -37,14 +40,18 @@ export class RealtimeSession {
     private readonly apikey: string,
     private readonly deps: SessionDeps,
     private readonly onEnd: (session: RealtimeSession) => void,
+    /** Set for a socket beyond the caps: every join is refused with it, then the socket closed. */
+    private readonly refusal: string | null = null,
   ) {
     this.host = {
       db: deps.db,
       sendChange: (channel, push) => this.sendChange(channel, push),
       expire: (channel) => this.expire(channel),
-      logError: deps.logError,
     };
-    this.idleTimer = setTimeout(() => this.shut(1000, 'idle'), IDLE_TIMEOUT_MS);
+    this.idleTimer = setTimeout(
+      () => this.shut(1000, 'idle'),
+      refusal ? REFUSED_SOCKET_MS : IDLE_TIMEOUT_MS,
+    );
     this.idleTimer.unref();
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
@@ -54,15 +61,19 @@ export class RealtimeSession {
     });
   }
 
+  /** A socket over the caps: it answers heartbeats and refuses its first join, then closes. */
+  static refusing(socket: WebSocket, reason: string, deps: SessionDeps): RealtimeSession {
+    return new RealtimeSession(socket, '', deps, () => {}, reason);
+  }
+
   /** The channels joined now. */
   joined(): IterableIterator<JoinedChannel> {
     return this.channels.values();
   }
 
-  /** Resolves once queued frames and deliveries are done. */
+  /** Resolves once queued frames are handled. */
   async settled(): Promise<void> {
     await this.inbox;
-    await Promise.all([...this.channels.values()].map((c) => c.settled()));
   }
 
   /** Closes the socket (the close event then ends the session). */
@@ -147,6 +158,11 @@ export class RealtimeSession {
   }
 
   private async join(frame: Frame): Promise<void> {
+    if (this.refusal) {
+      this.refuse(frame, this.refusal);
+      // The client connects again after its back-off, when a place may be free.
+      return this.shut(1013, 'too many connections');
+    }
     if (!frame.topic.startsWith('realtime:')) {
       return this.refuse(frame, 'unmatched topic');
     }
