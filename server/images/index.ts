@@ -2,11 +2,12 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
+import { createRateLimiter, HOUR_MS } from '../rate-limit.ts';
 import { FormError, readUploadForm } from './form.ts';
 import { imageFault, sendImageError } from './reply-error.ts';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
 import { createImageStore, type ImageStore } from './store.ts';
-import { acceptUpload } from './upload.ts';
+import { acceptUpload, uploadQuotaMessage } from './upload.ts';
 
 const CLOUD_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const SERVED_FILE = /^([a-z0-9]{20})\.(jpg|png|webp|gif)$/;
@@ -41,9 +42,25 @@ export async function registerImages(
 
   app.setErrorHandler(faultHandler(imageFault));
 
+  // Unsigned uploads need no key, so each address gets an hourly number and number of bytes.
+  const { uploadsPerHour, uploadBytesPerHour } = ctx.config.rateLimits;
+  const uploads = createRateLimiter({
+    capacity: uploadsPerHour,
+    refill: uploadsPerHour,
+    windowMs: HOUR_MS,
+  });
+  const bytes = createRateLimiter({
+    capacity: uploadBytesPerHour,
+    refill: uploadBytesPerHour,
+    windowMs: HOUR_MS,
+  });
+
   app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', async (request, reply) => {
     const { cloud } = request.params;
     if (!CLOUD_NAME.test(cloud)) return sendImageError(reply, 404, 'Invalid cloud name');
+    const quota = uploads.take(request.ip);
+    if (!quota.ok)
+      return sendImageError(reply, 420, uploadQuotaMessage('uploads', quota.retryAfterSeconds));
     let form: Awaited<ReturnType<typeof readUploadForm>>;
     try {
       form = await readUploadForm(request, limit);
@@ -54,10 +71,14 @@ export async function registerImages(
     const outcome = await acceptUpload(form, store, {
       presets: ctx.config.uploadPresets,
       limitBytes: limit,
+      maxPixels: ctx.config.uploadMaxMegapixels * 1_000_000,
+      takeBytes: (size) => bytes.take(request.ip, size),
       addressOf: (publicId, version, format) =>
         `${ctx.publicUrl()}/res/${cloud}/image/upload/v${version}/${publicId}.${format}`,
     });
-    return reply.code(outcome.status).send(outcome.body);
+    if (outcome.status !== 200)
+      return sendImageError(reply, outcome.status, outcome.body.error.message);
+    return reply.send(outcome.body);
   });
 
   refuseUnknownPaths(app, '/v1_1', 'Resource not found');
