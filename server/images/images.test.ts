@@ -225,7 +225,7 @@ describe('upload quotas per address', () => {
       'bytes of uploads',
     ],
   ])(
-    "an address past its hourly %s gets 420 in the host's words, and nothing more is stored",
+    "an address past its hourly %s gets 420 in the host's words; another address does not",
     async (_what, quota, words) => {
       const size = (await picture('png')).length;
       const metered = await startTestServer({
