@@ -101,7 +101,8 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
           'Content-Range': contentRange(offset, row.n, total),
           ...applied,
         },
-        body: method === 'HEAD' ? null : body,
+        // HEAD gets the body too, which the server drops, so its headers are the ones GET gets.
+        body,
       };
     },
     { readOnly: readOnly && fn.volatile },
