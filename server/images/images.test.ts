@@ -225,14 +225,14 @@ describe('upload quotas per address', () => {
       'bytes of uploads',
     ],
   ])(
-    "an address past its hourly %s gets 420 in the host's words; another address does not",
+    "an address past its hourly %s gets 420 in the host's words; another address, or the service key, does not",
     async (_what, quota, words) => {
       const size = (await picture('png')).length;
       const metered = await startTestServer({
         rateLimits: { ...UNLIMITED_RATE_LIMITS, ...quota(size) },
       });
       try {
-        const send = async (remoteAddress: string) => {
+        const send = async (remoteAddress: string, key?: string) => {
           const form = new FormData();
           form.append('file', new Blob([new Uint8Array(await picture('png'))]), 'p.png');
           form.append('upload_preset', PRESET);
@@ -241,7 +241,10 @@ describe('upload quotas per address', () => {
             method: 'POST',
             url: '/v1_1/orvanda/image/upload',
             remoteAddress,
-            headers: { 'content-type': request.headers.get('content-type') ?? '' },
+            headers: {
+              'content-type': request.headers.get('content-type') ?? '',
+              ...(key ? { apikey: key, authorization: `Bearer ${key}` } : {}),
+            },
             payload: Buffer.from(await request.arrayBuffer()),
           });
         };

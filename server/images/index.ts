@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
+import { apikeyFrom, resolveCaller } from '../keys.ts';
 import { createRateLimiter, HOUR_MS } from '../rate-limit.ts';
 import { FormError, readUploadForm } from './form.ts';
 import { imageFault, sendImageError } from './reply-error.ts';
@@ -55,10 +56,20 @@ export async function registerImages(
     windowMs: HOUR_MS,
   });
 
+  /** An upload made with the service key is a trusted one, as a signed upload is: the quotas are for guests. */
+  const isTrusted = async (request: FastifyRequest) => {
+    const apikey = apikeyFrom(request.headers, request.query);
+    if (!apikey) return false;
+    const { authorization } = request.headers;
+    const result = await resolveCaller(ctx.keys, apikey, authorization);
+    return result.ok && result.caller.role === 'service_role';
+  };
+
   app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', async (request, reply) => {
     const { cloud } = request.params;
     if (!CLOUD_NAME.test(cloud)) return sendImageError(reply, 404, 'Invalid cloud name');
-    const quota = uploads.take(request.ip);
+    const trusted = await isTrusted(request);
+    const quota = trusted ? { ok: true as const } : uploads.take(request.ip);
     if (!quota.ok)
       return sendImageError(reply, 420, uploadQuotaMessage('uploads', quota.retryAfterSeconds));
     let form: Awaited<ReturnType<typeof readUploadForm>>;
@@ -72,7 +83,7 @@ export async function registerImages(
       presets: ctx.config.uploadPresets,
       limitBytes: limit,
       maxPixels: ctx.config.uploadMaxMegapixels * 1_000_000,
-      takeBytes: (size) => bytes.take(request.ip, size),
+      takeBytes: (size) => (trusted ? { ok: true } : bytes.take(request.ip, size)),
       addressOf: (publicId, version, format) =>
         `${ctx.publicUrl()}/res/${cloud}/image/upload/v${version}/${publicId}.${format}`,
     });

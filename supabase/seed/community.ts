@@ -50,11 +50,7 @@ async function createReviews(ctx: SeedContext): Promise<void> {
 async function createArticles(ctx: SeedContext): Promise<void> {
   const covers = await Promise.all(
     ARTICLES.map(async (a, i) =>
-      uploadPicture(
-        ctx.origin,
-        await banner(a.cover[0], a.cover[1], `cover-${i}`),
-        PRESETS.documents,
-      ),
+      uploadPicture(ctx, await banner(a.cover[0], a.cover[1], `cover-${i}`), PRESETS.documents),
     ),
   );
   const stored = await insertRows(
@@ -107,7 +103,7 @@ async function createNoticesAndAds(ctx: SeedContext): Promise<void> {
     ADS.map(async (ad, i) =>
       ad.picture
         ? uploadPicture(
-            ctx.origin,
+            ctx,
             await banner(ad.picture[0], ad.picture[1], `ad-${i}`),
             PRESETS.documents,
           )
