@@ -120,13 +120,14 @@ function wrap<R>(res: {
 /** Jobs that take the one connection in turn; a job waits for the ones before it. */
 interface Turns {
   take<T>(job: () => Promise<T>): Promise<T>;
-  /** Jobs waiting for their turn now. */
-  readonly waiting: number;
+  /** Jobs that have had their turn so far, or have it now. */
+  readonly taken: number;
 }
 
 function createTurns(): Turns {
   const waiting: (() => void)[] = [];
   let busy = false;
+  let taken = 0;
   const next = () => {
     const start = waiting.shift();
     if (start) start();
@@ -136,6 +137,7 @@ function createTurns(): Turns {
     take: <T>(job: () => Promise<T>) =>
       new Promise<T>((resolve, reject) => {
         const start = () => {
+          taken++;
           Promise.resolve().then(job).then(resolve, reject).finally(next);
         };
         if (busy) waiting.push(start);
@@ -144,18 +146,21 @@ function createTurns(): Turns {
           start();
         }
       }),
-    get waiting() {
-      return waiting.length;
+    get taken() {
+      return taken;
     },
   };
 }
 
 /**
- * How long a bounded statement runs before it yields the connection to callers waiting for it.
- * The first try of a transaction always gets this much; each try after one that found nobody
- * waiting gets twice the time of the one before.
+ * How long a bounded statement runs before it yields the connection to other callers. The
+ * first try of a transaction always gets this much; a try after a yield nobody else used gets
+ * twice the time of the one before, so a long statement with the engine to itself still ends.
  */
 export const STATEMENT_SLICE_MS = 100;
+
+/** How long a yielding transaction waits, so requests that came in meanwhile can line up. */
+const YIELD_MS = 5;
 
 /** The error Postgres gives a statement its statement_timeout ended. */
 function statementTimeout(): Error {
@@ -177,9 +182,9 @@ type Attempt<T> = { done: true; value: T; ranMs: number } | { done: false; ranMs
  * request's transaction never interleaves with another's.
  *
  * A transaction given a statement timeout (an API role's) is also kept from holding the
- * connection while others wait. Its statement is cancelled after the slice, its transaction
- * rolled back and tried again once the callers waiting by then have had their turn (fn runs
- * again from the start, so it must not act outside the database). All tries together are
+ * connection from others. Its statement is cancelled after the slice, its transaction rolled
+ * back, the requests that came in meanwhile are served, and it is tried again (fn runs again
+ * from the start, so it must not act outside the database). All tries together are
  * bounded by the timeout, after which the statement fails as on PostgreSQL (57014). Lock
  * timeouts need no bound here: one connection never waits for another's lock.
  */
@@ -250,9 +255,10 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       const attempt = await turns.take(() => tryOnce(fn, sliceMs, timeoutMs - spentMs));
       if (attempt.done) return attempt.value;
       spentMs += attempt.ranMs;
-      // A moment for requests that arrived while the statement ran to line up before the next try.
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      sliceMs = turns.waiting > 0 ? STATEMENT_SLICE_MS : sliceMs * 2;
+      // While the statement ran this thread read no requests; now they get read and served.
+      const before = turns.taken;
+      await new Promise((resolve) => setTimeout(resolve, YIELD_MS));
+      sliceMs = turns.taken > before ? STATEMENT_SLICE_MS : sliceMs * 2;
     }
   };
 
