@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { reloadSchemaCache } from '../server/rest/index.ts';
 import { startTestServer } from '../server/testing.ts';
+import { startReader } from './fixtures/reader.ts';
 import { median, percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -33,44 +33,6 @@ function memoryOf(path: string): MemoryReading {
 }
 
 const SLOW_RUNS = 3;
-
-/**
- * Another caller, on a thread of its own as a phone is, so that it keeps asking while the
- * server's thread is busy: reads every 50 ms until told to stop, then posts their durations.
- */
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-let stop = false;
-parentPort.on('message', () => { stop = true; });
-(async () => {
-  const times = [];
-  while (!stop) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = performance.now();
-    const res = await fetch(workerData.url, { headers: workerData.headers });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error('read: ' + res.status);
-    times.push(performance.now() - started);
-  }
-  parentPort.postMessage(times);
-})();
-`;
-
-function startReader(url: string, headers: Record<string, string>) {
-  const worker = new Worker(READER, { eval: true, workerData: { url, headers } });
-  const times = new Promise<number[]>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    stop: async () => {
-      worker.postMessage('stop');
-      const t = await times;
-      await worker.terminate();
-      return t;
-    },
-  };
-}
 
 /** One 10 s guest query while another caller keeps reading: when it ends, and what the reads wait. */
 async function slowQuery(): Promise<{ cancelledMs: number[]; readMs: number[]; engine: string }> {

@@ -13,11 +13,10 @@ export interface ChannelHost {
   db: Database;
   sendChange(channel: JoinedChannel, push: ChangePush): void;
   expire(channel: JoinedChannel): void;
-}
-
-/** Channels listening as the same role with the same claims see the same rows. */
-export function readerKey(auth: ChannelAuth): string {
-  return `${auth.caller.role} ${JSON.stringify(auth.caller.claims)}`;
+  /** The channel listens as a new caller: changes are routed to it as that caller from now. */
+  relist(channel: JoinedChannel): void;
+  /** The channel is closed: changes need not be routed to it any more. */
+  forget(channel: JoinedChannel): void;
 }
 
 function sameIdentity(a: ChannelAuth, b: ChannelAuth): boolean {
@@ -75,13 +74,24 @@ export class JoinedChannel {
     return this.auth.token;
   }
 
+  /** Who the channel listens as, for reading a change once for all channels of one caller. */
+  get readerKey(): string {
+    return this.auth.readerKey;
+  }
+
   /** Switches the channel to another caller; changes routed from now on are read as the new one. */
   async reauthorise(auth: ChannelAuth): Promise<void> {
     const plans = await planTables(this.host.db, this.tables, this.bindings, auth);
     if (this.closed) return;
     this.auth = auth;
     this.plans = plans;
+    this.host.relist(this);
     this.armExpiry();
+  }
+
+  /** True when a binding of the channel listens to changes of this kind on this table. */
+  listensTo(table: string, type: CapturedChange['type']): boolean {
+    return this.bindings.some((b) => b.table === table && (b.event === '*' || b.event === type));
   }
 
   /** The bindings that listen to this change's table and kind. */
@@ -120,6 +130,7 @@ export class JoinedChannel {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
+    this.host.forget(this);
   }
 
   private armExpiry(): void {

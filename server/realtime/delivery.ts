@@ -1,4 +1,4 @@
-import { API_ROLES, type Caller } from '../db/caller.ts';
+import { API_ROLES, type ApiRole, type Caller } from '../db/caller.ts';
 import type { Database } from '../db/database.ts';
 import { quoteIdent } from '../rest/identifiers.ts';
 import type { Binding } from './bindings.ts';
@@ -43,40 +43,39 @@ function eventMatches(binding: Binding, type: CapturedChange['type']): boolean {
   return binding.event === '*' || binding.event === type;
 }
 
+/** What a change push says of the change: the same for every channel of one caller. */
+export interface ChangeData {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  type: CapturedChange['type'];
+  columns: ColumnInfo[];
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+  errors: null;
+}
+
 /** The `postgres_changes` push body, in the shape realtime-js reads. */
 export interface ChangePush {
   ids: number[];
-  data: {
-    schema: string;
-    table: string;
-    commit_timestamp: string;
-    type: CapturedChange['type'];
-    columns: ColumnInfo[];
-    record?: Record<string, unknown>;
-    old_record?: Record<string, unknown>;
-    errors: null;
-  };
+  data: ChangeData;
 }
 
-/** The push of a change for the given bindings, with the record its caller may see (none for a delete). */
-export function changePush(
-  ids: number[],
+/** The change as a caller whose plan this is sees it: with the record it may see (none for a delete). */
+export function changeData(
   plan: ReadPlan,
   change: CapturedChange,
   record: Record<string, unknown> | null,
-): ChangePush {
+): ChangeData {
   return {
-    ids,
-    data: {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
-      columns: plan.columns,
-      ...(record ? { record } : {}),
-      ...(change.type !== 'INSERT' ? { old_record: change.oldRecord ?? {} } : {}),
-      errors: null,
-    },
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: plan.columns,
+    ...(record ? { record } : {}),
+    ...(change.type !== 'INSERT' ? { old_record: change.oldRecord ?? {} } : {}),
+    errors: null,
   };
 }
 
@@ -99,7 +98,7 @@ export function deletePush(
       return at >= 0 && oldKey[at] === binding.filter.value;
     })
     .map((binding) => binding.id);
-  return ids.length > 0 ? changePush(ids, plan, change, null) : null;
+  return ids.length > 0 ? { ids, data: changeData(plan, change, null) } : null;
 }
 
 /**
@@ -128,7 +127,8 @@ export interface Reader {
 
 /**
  * Reads one changed row for every reader in one call: each under its own role and claims, so
- * row security and column grants decide. Per reader, the record it may see, or null.
+ * row security and column grants decide. Per reader, the record it may see, or null. If a row
+ * rule fails for one reader the call is made again, guarded, so it fails for that one only.
  */
 export async function readVisibleRecords(
   db: Database,
@@ -138,26 +138,43 @@ export async function readVisibleRecords(
 ): Promise<(Record<string, unknown> | null)[]> {
   if (readers.length === 0 || key.length !== table.primaryKey.length)
     return readers.map(() => null);
+  const columns: Partial<Record<ApiRole, string[]>> = {};
   for (const r of readers) {
     if (!API_ROLES.includes(r.caller.role))
       throw new Error(`Refusing unknown role ${r.caller.role}`);
+    columns[r.caller.role] ??= r.columns.map((c) => c.name);
   }
-  const callers = readers.map((r) => ({
-    role: r.caller.role,
-    claims: JSON.stringify(r.caller.claims),
-    columns: r.columns.map((c) => c.name),
-  }));
-  const { rows } = await db.transaction((tx) =>
-    tx.query<{ records: (string | null)[] }>(
-      'select _server.realtime_visible_records($1, $2, $3, $4) as records',
-      [table.name, table.primaryKey, key, JSON.stringify(callers)],
-    ),
+  // Read role by role, so each role is taken once; the answers go back in the readers' order.
+  const order = readers
+    .map((_, i) => i)
+    .sort((a, b) => readers[a]!.caller.role.localeCompare(readers[b]!.caller.role));
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const callers = JSON.stringify(
+    order.map((i) => {
+      const { role, claims } = readers[i]!.caller;
+      return {
+        role,
+        claims: JSON.stringify(claims),
+        sub: text(claims.sub),
+        email: text(claims.email),
+      };
+    }),
   );
-  const records = rows[0]?.records ?? [];
-  return readers.map((_, i) => {
-    const text = records[i];
-    return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : null;
+  const read = (guarded: boolean) =>
+    // One statement: the roles and claims it sets for each reader end with it.
+    db.query<{ records: (string | null)[] }>(
+      'select _server.realtime_visible_records($1, $2, $3, $4, $5, $6) as records',
+      [table.name, table.primaryKey, key, JSON.stringify(columns), callers, guarded],
+    );
+  const { rows } = await read(false).catch(() => read(true));
+  const sorted = rows[0]?.records ?? [];
+  const records: (Record<string, unknown> | null)[] = readers.map(() => null);
+  order.forEach((readerIndex, i) => {
+    const found = sorted[i];
+    if (typeof found === 'string')
+      records[readerIndex] = JSON.parse(found) as Record<string, unknown>;
   });
+  return records;
 }
 
 /** A changed row's filter columns as text (null for SQL null), read for routing only. */

@@ -1,10 +1,8 @@
 import type { WebSocket } from 'ws';
-import type { ChannelAuth } from './authorise.ts';
 import { type CapturedChange, CHANGE_CHANNEL, parseCapturedChange } from './capture.ts';
-import type { TableInfo } from './catalogue.ts';
-import { type JoinedChannel, readerKey } from './channel.ts';
+import type { JoinedChannel } from './channel.ts';
 import {
-  changePush,
+  changeData,
   deletePush,
   type FilterValues,
   matchingIds,
@@ -14,14 +12,6 @@ import {
   readVisibleRecords,
 } from './delivery.ts';
 import { RealtimeSession, type SessionDeps } from './session.ts';
-
-/** A channel a change may reach, with the bindings it matches and who it listens as. */
-interface Listener {
-  channel: JoinedChannel;
-  auth: ChannelAuth;
-  plan: ReadPlan;
-  ids: number[];
-}
 
 /** How many sockets may be open, in all and from one address; further ones are refused. */
 export interface SocketCaps {
@@ -104,15 +94,10 @@ export class RealtimeHub {
   }
 
   private async route(change: CapturedChange): Promise<void> {
-    const targets: JoinedChannel[] = [];
-    for (const session of this.sessions) {
-      for (const channel of session.joined()) {
-        if (channel.listening(change).length > 0) targets.push(channel);
-      }
-    }
-    if (targets.length === 0) return;
+    if (change.schema !== 'public') return;
+    const { listeners } = this.deps;
     if (change.type === 'DELETE') {
-      for (const channel of targets) {
+      for (const channel of listeners.all(change.table)) {
         const auth = channel.currentAuth();
         const plan = channel.plan(change.table);
         const push = auth && plan ? deletePush(plan, auth.caller, change) : null;
@@ -120,10 +105,9 @@ export class RealtimeHub {
       }
       return;
     }
-    const table = targets[0]!.table(change.table);
-    if (!table || !change.key) return;
+    if (!change.key) return;
     try {
-      await this.deliver(change, table, change.key, targets);
+      await this.deliver(change, change.key);
     } catch (err) {
       this.deps.logError(`realtime: routing a change of public.${change.table} failed`, err);
     }
@@ -131,52 +115,56 @@ export class RealtimeHub {
 
   /**
    * Reads the filter columns of the changed row once, so channels whose filters cannot match
-   * need nothing more; then reads the row once for all the others, as each distinct caller.
+   * are never looked at; then reads the row once for all the others, once per distinct caller.
    */
-  private async deliver(
-    change: CapturedChange,
-    table: TableInfo,
-    key: string[],
-    targets: JoinedChannel[],
-  ): Promise<void> {
-    const filterColumns = new Set<string>();
-    for (const channel of targets) {
-      for (const b of channel.listening(change)) if (b.filter) filterColumns.add(b.filter.column);
-    }
-    let values: FilterValues | null = null;
-    if (filterColumns.size > 0) {
-      values = await readFilterValues(this.deps.db, table, [...filterColumns], key);
+  private async deliver(change: CapturedChange, key: string[]): Promise<void> {
+    const { listeners } = this.deps;
+    const table = listeners.any(change.table)?.table(change.table);
+    if (!table) return;
+    const filterColumns = listeners.filterColumns(change.table);
+    let values: FilterValues = new Map();
+    if (filterColumns.length > 0) {
+      const read = await readFilterValues(this.deps.db, table, filterColumns, key);
       // The row is gone already: nobody may see it any more.
-      if (values === null) return;
+      if (read === null) return;
+      values = read;
     }
-    const groups = new Map<string, { reader: Reader; listeners: Listener[] }>();
-    for (const channel of targets) {
-      const auth = channel.currentAuth();
-      const plan = channel.plan(change.table);
-      if (!auth || !plan) continue;
-      const ids = matchingIds(plan, change, values);
-      if (ids.length === 0) continue;
-      const groupKey = readerKey(auth);
-      let group = groups.get(groupKey);
-      if (!group) {
-        group = { reader: { caller: auth.caller, columns: plan.columns }, listeners: [] };
-        groups.set(groupKey, group);
+    const groups: { key: string; channels: Set<JoinedChannel>; plan: ReadPlan; reader: Reader }[] =
+      [];
+    for (const [readerKey, channels] of listeners.reached(change.table, values)) {
+      // Any live channel of the group that hears this kind of change stands for all of it.
+      for (const channel of channels) {
+        const auth = channel.currentAuth();
+        const plan = channel.plan(change.table);
+        if (!auth || !plan || !channel.listensTo(change.table, change.type)) continue;
+        groups.push({
+          key: readerKey,
+          channels,
+          plan,
+          reader: { caller: auth.caller, columns: plan.columns },
+        });
+        break;
       }
-      group.listeners.push({ channel, auth, plan, ids });
     }
-    if (groups.size === 0) return;
-    const all = [...groups.values()];
+    if (groups.length === 0) return;
     const records = await readVisibleRecords(
       this.deps.db,
       table,
       key,
-      all.map((g) => g.reader),
+      groups.map((g) => g.reader),
     );
-    all.forEach((group, i) => {
+    groups.forEach((group, i) => {
       const record = records[i];
       if (!record) return;
-      for (const { channel, auth, plan, ids } of group.listeners)
-        channel.send(changePush(ids, plan, change, record), auth);
+      // One caller's channels all see the same: it is written out once for all of them.
+      const data = changeData(group.plan, change, record);
+      for (const channel of group.channels) {
+        const auth = channel.currentAuth();
+        const plan = channel.plan(change.table);
+        if (!auth || !plan || auth.readerKey !== group.key) continue;
+        const ids = matchingIds(plan, change, values);
+        if (ids.length > 0) channel.send({ ids, data }, auth);
+      }
     });
   }
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { refuseUnknownPaths } from '../errors.ts';
 import { APIKEY_REFUSALS, apikeyFrom, resolveCaller } from '../keys.ts';
 import { RealtimeHub } from './hub.ts';
+import { ListenerIndex } from './listeners.ts';
 
 /** Registers the realtime routes. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -10,6 +11,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     {
       db: ctx.db,
       keys: ctx.keys,
+      listeners: new ListenerIndex(),
       logError: (message, err) => app.log.error({ err }, message),
     },
     ctx.config.realtime,

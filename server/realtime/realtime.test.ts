@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withCaller } from '../db/caller.ts';
-import type { Queryable, StatementLimits } from '../db/database.ts';
+import type { QueryResult } from '../db/database.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import {
@@ -219,11 +219,11 @@ describe('postgres_changes delivery', () => {
       ),
     );
     const db = server.ctx.db;
-    const transaction = db.transaction;
+    const query = db.query;
     let reads = 0;
-    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) => {
-      reads++;
-      return transaction.call(db, fn, limits) as Promise<T>;
+    db.query = <R>(sql: string, params?: unknown[]) => {
+      if (sql.includes('realtime_visible_records')) reads++;
+      return query.call(db, sql, params) as Promise<QueryResult<R>>;
     };
     try {
       const id = await addNote(aliceRoom, ALICE, 'seen by the crowd');
@@ -232,8 +232,39 @@ describe('postgres_changes delivery', () => {
       // Guests, Bob and Alice were each one reader of one read: Alice alone may see the note.
       expect(reads).toBe(1);
     } finally {
-      db.transaction = transaction;
+      db.query = query;
     }
+  });
+
+  it('hides a row only from the caller whose row rule fails on it', async () => {
+    const broken = await server.ctx.keys.sign({
+      sub: BOB,
+      role: 'authenticated',
+      crash: 'boom',
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    });
+    const listen = async (token: string, name: string) => {
+      const c = await connect(token);
+      const log = new ChangeLog();
+      await subscribed(
+        c.client
+          .channel(name)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'picky' },
+            log.handler,
+          ),
+      );
+      return log;
+    };
+    const fine = await listen(aliceToken, 'picky-fine');
+    const failing = await listen(broken, 'picky-failing');
+    await server.ctx.db.query(`insert into public.picky (body) values ('one'), ('two')`);
+    expect((await fine.until(2)).map((ch) => (ch.new as { body?: string }).body)).toEqual([
+      'one',
+      'two',
+    ]);
+    expect(failing.changes).toEqual([]);
   });
 
   it('captures writes made by API roles under row security', async () => {

@@ -5,7 +5,8 @@ import { authoriseChannel } from './authorise.ts';
 import { type Binding, resolveBindings } from './bindings.ts';
 import { type ChannelHost, JoinedChannel } from './channel.ts';
 import type { ChangePush } from './delivery.ts';
-import { decodeFrame, encodeFrame, encodeReply, type Frame } from './frame.ts';
+import { decodeFrame, encodeChange, encodeFrame, encodeReply, type Frame } from './frame.ts';
+import type { ListenerIndex } from './listeners.ts';
 
 /** A socket that sends nothing for this long (the client beats every 25 s) is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -20,6 +21,8 @@ const REFUSED_SOCKET_MS = 5_000;
 export interface SessionDeps {
   db: Database;
   keys: Keys;
+  /** Where joined channels are listed for the hub to route changes to. */
+  listeners: ListenerIndex;
   logError(message: string, err: unknown): void;
 }
 
@@ -47,6 +50,11 @@ export class RealtimeSession {
       db: deps.db,
       sendChange: (channel, push) => this.sendChange(channel, push),
       expire: (channel) => this.expire(channel),
+      relist: (channel) => {
+        deps.listeners.remove(channel);
+        if (this.channels.get(channel.topic) === channel) deps.listeners.add(channel);
+      },
+      forget: (channel) => deps.listeners.remove(channel),
     };
     this.idleTimer = setTimeout(
       () => this.shut(1000, 'idle'),
@@ -204,6 +212,7 @@ export class RealtimeSession {
     if (this.ended) return channel.close();
     if (channel.closed) return this.refuse(frame, 'Unauthorized: Token has expired');
     this.channels.set(frame.topic, channel);
+    this.deps.listeners.add(channel);
     this.send(
       encodeReply(frame, 'ok', {
         postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -280,6 +289,6 @@ export class RealtimeSession {
 
   private sendChange(channel: JoinedChannel, push: ChangePush): void {
     if (this.channels.get(channel.topic) !== channel) return;
-    this.send(encodeFrame(null, null, channel.topic, 'postgres_changes', push));
+    this.send(encodeChange(channel.topic, push.ids, push.data));
   }
 }
