@@ -94,14 +94,6 @@ export class JoinedChannel {
     return this.bindings.some((b) => b.table === table && (b.event === '*' || b.event === type));
   }
 
-  /** The bindings that listen to this change's table and kind. */
-  listening(change: CapturedChange): Binding[] {
-    if (this.closed || change.schema !== 'public') return [];
-    return this.bindings.filter(
-      (b) => b.table === change.table && (b.event === '*' || b.event === change.type),
-    );
-  }
-
   /** The catalogue entry of a bound table. */
   table(name: string): TableInfo | undefined {
     return this.tables.get(name);
