@@ -177,40 +177,53 @@ function shareSideModules(fs: InterruptAddresses['FS']): void {
   }
 }
 
-// Slots of the control block the two threads share, and the states of an armed cancel.
+// Slots of the control blocks the two threads share, and the states of a cancel.
 const SEQ = 0;
 const STATE = 1;
-const AFTER_MS = 2;
+const STOPPED = 2;
+const DEADLINE = 0;
+const WAKE_AT = 1;
 const IDLE = 0;
-const ARMED = 1;
-const FIRING = 2;
-const FIRED = 3;
-const STOP = -1;
+const FIRING = -2;
+const FIRED = -3;
+/** A wake-up time later than any deadline: the watchdog sleeps until it is armed. */
+const NEVER = 2n ** 62n;
 
 /**
- * The watchdog thread: it waits for a cancel to be armed, then either for it to be disarmed or
- * for its time to pass, and then sets the flags (and the latch, which ends a sleep or wait).
+ * The watchdog thread: it sleeps until a cancel is armed, then until its deadline, and then
+ * sets the flags (and the latch, which ends a sleep or wait). It says when it will wake, so
+ * that arming wakes it only for a deadline sooner than that: most statements come and go
+ * without waking it at all.
  */
 const WATCHDOG = `
 const { workerData } = require('node:worker_threads');
 const ctl = new Int32Array(workerData.control);
+const times = new BigInt64Array(workerData.times);
 const heap = new Int32Array(workerData.memory);
 const { interruptPending, queryCancelPending, latchPointer } = workerData;
+const now = () => BigInt(Math.floor(performance.timeOrigin + performance.now()));
 for (;;) {
+  if (Atomics.load(ctl, ${STOPPED})) break;
   const seq = Atomics.load(ctl, ${SEQ});
-  if (seq === ${STOP}) break;
-  if (Atomics.load(ctl, ${STATE}) !== ${ARMED}) {
-    Atomics.wait(ctl, ${SEQ}, seq);
+  const state = Atomics.load(ctl, ${STATE});
+  if (state <= 0) {
+    Atomics.store(times, ${WAKE_AT}, ${NEVER}n);
+    if (Atomics.load(ctl, ${SEQ}) === seq) Atomics.wait(ctl, ${SEQ}, seq);
     continue;
   }
-  if (Atomics.wait(ctl, ${SEQ}, seq, Atomics.load(ctl, ${AFTER_MS})) !== 'timed-out') continue;
-  if (Atomics.compareExchange(ctl, ${STATE}, ${ARMED}, ${FIRING}) !== ${ARMED}) continue;
+  const deadline = Atomics.load(times, ${DEADLINE});
+  const left = deadline - now();
+  if (left > 0n) {
+    Atomics.store(times, ${WAKE_AT}, deadline);
+    if (Atomics.load(ctl, ${SEQ}) === seq) Atomics.wait(ctl, ${SEQ}, seq, Number(left));
+    continue;
+  }
+  if (Atomics.compareExchange(ctl, ${STATE}, state, ${FIRING}) !== state) continue;
   Atomics.store(heap, queryCancelPending >> 2, 1);
   Atomics.store(heap, interruptPending >> 2, 1);
   const latch = Atomics.load(heap, latchPointer >> 2);
   if (latch) Atomics.store(heap, latch >> 2, 1);
   Atomics.store(ctl, ${STATE}, ${FIRED});
-  Atomics.wait(ctl, ${SEQ}, seq);
 }
 `;
 
@@ -229,11 +242,14 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
   shareSideModules(a.FS);
   const control = new SharedArrayBuffer(3 * 4);
   const ctl = new Int32Array(control);
+  const timesBuffer = new SharedArrayBuffer(2 * 8);
+  const times = new BigInt64Array(timesBuffer);
   const heap = new Int32Array(a.wasmMemory.buffer);
   const worker = new Worker(WATCHDOG, {
     eval: true,
     workerData: {
       control,
+      times: timesBuffer,
       memory: a.wasmMemory.buffer,
       interruptPending: a._InterruptPending,
       queryCancelPending: a._QueryCancelPending,
@@ -241,23 +257,22 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
     },
   });
   worker.unref();
-  const wake = () => {
-    Atomics.add(ctl, SEQ, 1);
-    Atomics.notify(ctl, SEQ);
-  };
+  const now = () => BigInt(Math.floor(performance.timeOrigin + performance.now()));
+  // Each arming has its own id, so a cancel the watchdog was about to fire for one statement
+  // can never fire for the next.
+  let armed = 0;
   return {
     arm(ms) {
-      Atomics.store(ctl, AFTER_MS, Math.max(1, Math.ceil(ms)));
-      Atomics.store(ctl, STATE, ARMED);
-      wake();
+      armed = armed >= 2 ** 30 ? 1 : armed + 1;
+      const deadline = now() + BigInt(Math.max(1, Math.ceil(ms)));
+      Atomics.store(times, DEADLINE, deadline);
+      Atomics.store(ctl, STATE, armed);
+      Atomics.add(ctl, SEQ, 1);
+      if (Atomics.load(times, WAKE_AT) > deadline) Atomics.notify(ctl, SEQ);
     },
     disarm() {
-      const was = Atomics.compareExchange(ctl, STATE, ARMED, IDLE);
-      if (was === IDLE) return false;
-      if (was === ARMED) {
-        wake();
-        return false;
-      }
+      const was = Atomics.compareExchange(ctl, STATE, armed, IDLE);
+      if (was === armed || was === IDLE) return false;
       // FIRING lasts three stores on the other thread.
       while (Atomics.load(ctl, STATE) === FIRING);
       Atomics.store(heap, a._QueryCancelPending >> 2, 0);
@@ -265,11 +280,11 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
       const latch = Atomics.load(heap, a._MyLatch >> 2);
       if (latch) Atomics.store(heap, latch >> 2, 0);
       Atomics.store(ctl, STATE, IDLE);
-      wake();
       return true;
     },
     async close() {
-      Atomics.store(ctl, SEQ, STOP);
+      Atomics.store(ctl, STOPPED, 1);
+      Atomics.add(ctl, SEQ, 1);
       Atomics.notify(ctl, SEQ);
       await worker.terminate();
     },
