@@ -21,9 +21,9 @@ end
 $$;
 
 -- The hosted platform's statement and lock timeouts of the API roles (the service role has
--- none), read and applied per request as PostgREST applies role settings. They are kept for
--- this database only, so one database of a shared cluster may change its own, and set only
--- where no statement timeout is set yet, so an operator's own choice stays.
+-- none), read and applied per request as PostgREST applies role settings. They are set where
+-- no statement timeout is set for the role yet, so an operator's own choice stays; several
+-- databases of one cluster starting at once may race here, and the loser finds them set.
 do $$
 declare
   wanted record;
@@ -35,10 +35,12 @@ begin
         and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
         and exists (select 1 from unnest(s.setconfig) c where c like 'statement\_timeout=%')
     ) then
-      execute format('alter role %I in database %I set statement_timeout = %L',
-        wanted.role, current_database(), wanted.timeout);
-      execute format('alter role %I in database %I set lock_timeout = %L',
-        wanted.role, current_database(), wanted.timeout);
+      begin
+        execute format('alter role %I set statement_timeout = %L', wanted.role, wanted.timeout);
+        execute format('alter role %I set lock_timeout = %L', wanted.role, wanted.timeout);
+      exception when others then
+        null;
+      end;
     end if;
   end loop;
 end
