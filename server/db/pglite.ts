@@ -157,7 +157,7 @@ function createTurns(): Turns {
  * first try of a transaction always gets this much; a try after a yield nobody else used gets
  * twice the time of the one before, so a long statement with the engine to itself still ends.
  */
-export const STATEMENT_SLICE_MS = 100;
+const STATEMENT_SLICE_MS = 100;
 
 /** How long a yielding transaction waits, so requests that came in meanwhile can line up. */
 const YIELD_MS = 5;
