@@ -2,8 +2,8 @@ import { REALTIME_FIXTURE_DIR } from '../server/realtime/testing.ts';
 import type { RunningServer } from '../server/start.ts';
 import { startTestServer } from '../server/testing.ts';
 import { type Crowd, epochNow, type SocketSpec, startCrowd } from './fixtures/crowd.ts';
-import { startReader } from './fixtures/reader.ts';
-import { percentile, samples } from './measure.ts';
+import { type CallSpec, callInTurns, startReader } from './fixtures/reader.ts';
+import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const GUESTS = 1000;
@@ -46,57 +46,64 @@ async function withCrowd<T>(
   }
 }
 
-/** A student's messages through REST, one after another, timed. */
-async function timeWrites(server: RunningServer, room: number, writer: string, runs: number) {
-  const key = server.ctx.keys.anonKey;
-  const headers = {
-    apikey: key,
-    Authorization: `Bearer ${await token(server, writer)}`,
-    'Content-Type': 'application/json',
-  };
-  const body = JSON.stringify({ room_id: room, author_id: writer, body: 'a message' });
-  return samples(
-    runs,
-    async () => {
-      const res = await fetch(`${server.url}/rest/v1/notes`, { method: 'POST', headers, body });
-      await res.arrayBuffer();
-      if (res.status !== 201) throw new Error(`write: ${res.status}`);
-    },
-    20,
+/** A student's message into their chat through REST, as a request another caller makes. */
+async function chatWrite(server: RunningServer): Promise<CallSpec> {
+  const writer = user(999_999);
+  const { rows } = await server.ctx.db.query<{ id: number }>(
+    `insert into public.rooms (owner_id, title) values ($1, 'the chat') returning id::int as id`,
+    [writer],
   );
+  const key = server.ctx.keys.anonKey;
+  return {
+    url: `${server.url}/rest/v1/notes`,
+    method: 'POST',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${await token(server, writer)}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ room_id: rows[0]!.id, author_id: writer, body: 'a message' }),
+    expect: 201,
+  };
 }
 
+const WRITES = 300;
+/** One write every 10 ms, to each server in turn: each server gets 50 a second. */
+const WRITE_GAP_MS = 10;
+
 /**
- * A message's write alone, then with 1000 guests on its table (who may see none of it) and
- * 1000 users filtered to other chats, as a chat screen and an inbox listen.
+ * A message's write on a server with 1000 guests on its table (who may see none of it) and
+ * 1000 users filtered to other chats, as chat screens and inboxes listen, against the same
+ * write on a server with no sockets: one writer takes them in turn, so both meet the same
+ * machine.
  */
-function writesUnderACrowd() {
-  return withServer(async (server) => {
-    const writer = user(999_999);
-    const { rows } = await server.ctx.db.query<{ id: number }>(
-      `insert into public.rooms (owner_id, title) values ($1, 'the chat') returning id::int as id`,
-      [writer],
-    );
-    const room = rows[0]!.id;
-    const alone = await timeWrites(server, room, writer, 300);
+async function writesUnderACrowd() {
+  const quiet = await startTestServer({ migrationsDir: REALTIME_FIXTURE_DIR });
+  const busy = await startTestServer({ migrationsDir: REALTIME_FIXTURE_DIR });
+  try {
+    const writes = [await chatWrite(quiet), await chatWrite(busy)];
     const specs: SocketSpec[] = [
       ...Array.from({ length: GUESTS }, () => ({ token: null, table: 'notes' })),
       ...(await Promise.all(
         Array.from({ length: FILTERED }, async (_, i) => ({
-          token: await token(server, user(i)),
+          token: await token(busy, user(i)),
           table: 'notes',
           filter: `room_id=eq.${1_000_000_000 + i}`,
         })),
       )),
     ];
-    const crowded = await withCrowd(server, specs, async (crowd) => {
-      const times = await timeWrites(server, room, writer, 300);
+    return await withCrowd(busy, specs, async (crowd) => {
+      const [alone, crowded] = (await callInTurns(writes, WRITES + 20, WRITE_GAP_MS)).map((t) =>
+        t.slice(20).sort((a, b) => a - b),
+      );
       await new Promise((resolve) => setTimeout(resolve, 500));
       if ((await crowd.deliveries()).length > 0) throw new Error('a socket heard what it may not');
-      return times;
+      return { alone: alone!, crowded: crowded! };
     });
-    return { alone, crowded };
-  });
+  } finally {
+    await busy.close();
+    await quiet.close();
+  }
 }
 
 /** 200 chats, both parties listening to their own, one message a second in each. */
@@ -214,12 +221,12 @@ const suite: BenchSuite = {
     const readAlone = percentile(watch.readsAlone, 0.5);
     return [
       {
-        name: `a message written through REST alone, median (${engine})`,
+        name: `a message written through REST, ${1000 / WRITE_GAP_MS / 2} a second, with no sockets, median (${engine})`,
         value: alone,
         unit: 'ms',
       },
       {
-        name: `the same with ${GUESTS} guests on its table and ${FILTERED} users filtered to other rows, median (${engine})`,
+        name: `the same meanwhile on a server with ${GUESTS} guests on its table and ${FILTERED} users filtered to other rows, median (${engine})`,
         value: percentile(writes.crowded, 0.5),
         unit: 'ms',
         budget: 2 * alone,

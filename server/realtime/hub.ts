@@ -90,7 +90,10 @@ export class RealtimeHub {
     if (this.closed) return;
     const change = parseCapturedChange(payload);
     if (!change) return;
-    this.routing = this.routing.then(() => this.route(change));
+    // Routed once the event loop comes round, so the write that made the change is answered first.
+    this.routing = this.routing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.route(change));
   }
 
   private async route(change: CapturedChange): Promise<void> {
