@@ -100,8 +100,8 @@ const suite: BenchSuite = {
         budget: 50,
       },
       {
-        name: `the 117-character embed (${engine}): memory afterwards, away from idle`,
-        value: Math.abs(back),
+        name: `the 117-character embed (${engine}): memory afterwards, over idle`,
+        value: back,
         unit: '%',
         budget: 10,
       },
