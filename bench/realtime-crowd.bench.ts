@@ -1,8 +1,8 @@
 import { REALTIME_FIXTURE_DIR } from '../server/realtime/testing.ts';
 import type { RunningServer } from '../server/start.ts';
 import { startTestServer } from '../server/testing.ts';
-import { type Crowd, epochNow, type SocketSpec, startCrowd } from './fixtures/crowd.ts';
-import { type CallSpec, callInTurns, startReader } from './fixtures/reader.ts';
+import { type Crowd, epochNow, type SocketPlan, startCrowd } from './fixtures/crowd.ts';
+import { type CallPlan, callInTurns, startReader } from './fixtures/reader.ts';
 import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -35,10 +35,10 @@ async function withServer<T>(fn: (server: RunningServer) => Promise<T>): Promise
 
 async function withCrowd<T>(
   server: RunningServer,
-  specs: SocketSpec[],
+  plans: SocketPlan[],
   fn: (crowd: Crowd) => Promise<T>,
 ): Promise<T> {
-  const crowd = await startCrowd(server.url, server.ctx.keys.anonKey, specs);
+  const crowd = await startCrowd(server.url, server.ctx.keys.anonKey, plans);
   try {
     return await fn(crowd);
   } finally {
@@ -47,7 +47,7 @@ async function withCrowd<T>(
 }
 
 /** A student's message into their chat through REST, as a request another caller makes. */
-async function chatWrite(server: RunningServer): Promise<CallSpec> {
+async function chatWrite(server: RunningServer): Promise<CallPlan> {
   const writer = user(999_999);
   const { rows } = await server.ctx.db.query<{ id: number }>(
     `insert into public.rooms (owner_id, title) values ($1, 'the chat') returning id::int as id`,
@@ -82,7 +82,7 @@ async function writesUnderACrowd() {
   const busy = await startTestServer({ migrationsDir: REALTIME_FIXTURE_DIR });
   try {
     const writes = [await chatWrite(quiet), await chatWrite(busy)];
-    const specs: SocketSpec[] = [
+    const plans: SocketPlan[] = [
       ...Array.from({ length: GUESTS }, () => ({ token: null, table: 'notes' })),
       ...(await Promise.all(
         Array.from({ length: FILTERED }, async (_, i) => ({
@@ -92,7 +92,7 @@ async function writesUnderACrowd() {
         })),
       )),
     ];
-    return await withCrowd(busy, specs, async (crowd) => {
+    return await withCrowd(busy, plans, async (crowd) => {
       const [alone, crowded] = (await callInTurns(writes, WRITES + 20, WRITE_GAP_MS)).map((t) =>
         t.slice(20).sort((a, b) => a - b),
       );
@@ -110,7 +110,7 @@ async function writesUnderACrowd() {
 function chats() {
   return withServer(async (server) => {
     const rooms: number[] = [];
-    const specs: SocketSpec[] = [];
+    const plans: SocketPlan[] = [];
     for (let i = 0; i < CHATS; i++) {
       const { rows } = await server.ctx.db.query<{ id: number }>(
         `insert into public.rooms (owner_id, title) values ($1, $2) returning id::int as id`,
@@ -120,13 +120,13 @@ function chats() {
       rooms.push(room);
       // The store (the room's owner) and the buyer (who writes), as sockets 2i and 2i + 1.
       for (const party of [2 * i, 2 * i + 1])
-        specs.push({
+        plans.push({
           token: await token(server, user(party)),
           table: 'notes',
           filter: `room_id=eq.${room}`,
         });
     }
-    return withCrowd(server, specs, async (crowd) => {
+    return withCrowd(server, plans, async (crowd) => {
       const sent = new Map<number, { chat: number; at: number }>();
       const writes: Promise<void>[] = [];
       const total = CHATS * CHAT_SECONDS;
@@ -179,13 +179,13 @@ function watchers() {
     const quiet = startReader(readUrl, headers, 20);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const readsAlone = (await quiet.stop()).slice(5).sort((a, b) => a - b);
-    const specs = await Promise.all(
+    const plans = await Promise.all(
       Array.from({ length: WATCHERS }, async (_, i) => ({
         token: await token(server, user(i)),
         table: 'shouts',
       })),
     );
-    return withCrowd(server, specs, async (crowd) => {
+    return withCrowd(server, plans, async (crowd) => {
       const busy = startReader(readUrl, headers, 20);
       const reachedAll: number[] = [];
       for (let n = 0; n < CHANGES; n++) {
