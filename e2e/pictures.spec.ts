@@ -9,7 +9,7 @@ async function cameraUpload(market: Market, hue: number, preset: string): Promis
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="hsl(${hue},70%,50%)"/><circle cx="200" cy="150" r="90" fill="#fff"/></svg>`;
   const bytes = await cameraPhoto(svg, 'cover');
   return uploadPicture(
-    market.url,
+    { origin: market.url, serviceKey: market.serviceKey },
     { name: `photo-${hue}.jpg`, bytes, type: 'image/jpeg' },
     preset as (typeof PRESETS)[keyof typeof PRESETS],
   );

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headMatchesGet } from './head-testing.ts';
 import type { RunningServer } from './start.ts';
 import { startTestServer } from './testing.ts';
 
@@ -67,5 +68,16 @@ describe('an unknown path under a family answers 404 in its words, never with th
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const text = await res.text();
     expect(typeof body === 'string' ? text : JSON.parse(text)).toEqual(body);
+  });
+});
+
+describe('HEAD answers the headers GET does, without the body', () => {
+  it.each([
+    ['a REST read', '/rest/v1/products?select=id&limit=2', { Prefer: 'count=exact' }],
+    ['a REST read asked compressed', '/rest/v1/products?select=*', { 'Accept-Encoding': 'br' }],
+    ['a REST refusal', '/rest/v1/no_such_table', {}],
+    ['an auth call', '/auth/v1/settings', {}],
+  ])('%s', async (_what, path, headers) => {
+    await headMatchesGet(`${server.url}${path}`, { apikey: server.ctx.keys.anonKey, ...headers });
   });
 });

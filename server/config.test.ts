@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { announcedOrigin, loadConfig, ROOT_DIR } from './config.ts';
+import { announcedOrigin, DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults on an empty environment', () => {
@@ -18,8 +18,30 @@ describe('loadConfig', () => {
       mailboxOpen: false,
       uploadLimitBytes: 10 * 1024 * 1024,
       maxRows: 1000,
+      maxAnswerBytes: 10 * 1024 * 1024,
+      uploadMaxMegapixels: 25,
+      realtime: { maxSockets: 500, maxSocketsPerAddress: 50 },
       jwtExpirySeconds: 3600,
     });
+    // The hosted auth service's own defaults: 30 sign-ins a 5 minutes, 2 e-mails an hour.
+    expect(c.rateLimits).toEqual(DEFAULT_RATE_LIMITS);
+    expect(c.rateLimits).toMatchObject({ signInSignUps: 30, tokenRefresh: 150, emailSent: 2 });
+  });
+
+  it('reads each quota from its own variable', () => {
+    const c = loadConfig({
+      AUTH_RATE_SIGN_IN_SIGN_UPS: '5',
+      AUTH_RATE_EMAIL_SENT: '30',
+      UPLOADS_PER_HOUR: '7',
+      REALTIME_MAX_SOCKETS_PER_ADDRESS: '3',
+    });
+    expect(c.rateLimits).toEqual({
+      ...DEFAULT_RATE_LIMITS,
+      signInSignUps: 5,
+      emailSent: 30,
+      uploadsPerHour: 7,
+    });
+    expect(c.realtime.maxSocketsPerAddress).toBe(3);
     expect(c.dataDir).toMatch(/\.data$/);
   });
 
@@ -48,6 +70,11 @@ describe('loadConfig', () => {
     ['MAX_ROWS', '0'],
     ['UPLOAD_LIMIT_BYTES', '-5'],
     ['JWT_EXPIRY', '1.5'],
+    ['MAX_ANSWER_BYTES', 'lots'],
+    ['UPLOAD_MAX_MEGAPIXELS', '0'],
+    ['REALTIME_MAX_SOCKETS', '-1'],
+    ['AUTH_RATE_TOKEN_REFRESH', 'none'],
+    ['EMAILJS_SENDS_PER_HOUR', '2.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -32,6 +32,17 @@ export interface ServerConfig {
   uploadLimitBytes: number;
   /** The most rows one REST answer holds, as a hosted project's "max rows" (db-max-rows). */
   maxRows: number;
+  /** The largest REST answer body; a read that would build a larger one is refused. */
+  maxAnswerBytes: number;
+  /** The most pixels (width x height, in millions) of a picture the image host takes. */
+  uploadMaxMegapixels: number;
+  /** Open realtime sockets beyond these get their joins refused. */
+  realtime: {
+    maxSockets: number;
+    maxSocketsPerAddress: number;
+  };
+  /** Request quotas per calling address (and, for e-mail, for the whole project). */
+  rateLimits: RateLimits;
   uploadPresets: string[];
   emailjs: {
     publicKeys: string[];
@@ -45,6 +56,34 @@ export interface ServerConfig {
   jwtExpirySeconds: number;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
 }
+
+/** The quotas the auth service, the image host and the e-mail send call keep. */
+export interface RateLimits {
+  /** Sign-ins and sign-ups per address per five minutes, as the hosted auth service allows. */
+  signInSignUps: number;
+  /** Token refreshes per address per five minutes. */
+  tokenRefresh: number;
+  /** Auth e-mails (recovery, confirmation) the whole project sends per hour. */
+  emailSent: number;
+  /** Seconds before the same address may be sent another recovery or confirmation e-mail. */
+  emailMaxFrequencySeconds: number;
+  /** Calls of the public e-mail send call per address per hour. */
+  emailjsSendsPerHour: number;
+  /** Unsigned uploads per address per hour, and their bytes. */
+  uploadsPerHour: number;
+  uploadBytesPerHour: number;
+}
+
+/** The hosted services' defaults, which `npm start` keeps unless told otherwise. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInSignUps: 30,
+  tokenRefresh: 150,
+  emailSent: 2,
+  emailMaxFrequencySeconds: 60,
+  emailjsSendsPerHour: 60,
+  uploadsPerHour: 100,
+  uploadBytesPerHour: 200 * 1024 * 1024,
+};
 
 /** Local-only defaults for the demo accounts; README tells operators to change them. */
 export const DEFAULT_ADMIN_EMAIL = 'admin@orvanda.local';
@@ -90,6 +129,21 @@ function positiveInteger(value: string | undefined, fallback: number, name: stri
   return n;
 }
 
+/** Each quota from its own variable (the names are the README's), over the hosted defaults. */
+function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
+  const d = DEFAULT_RATE_LIMITS;
+  const read = (name: string, fallback: number) => positiveInteger(env[name], fallback, name);
+  return {
+    signInSignUps: read('AUTH_RATE_SIGN_IN_SIGN_UPS', d.signInSignUps),
+    tokenRefresh: read('AUTH_RATE_TOKEN_REFRESH', d.tokenRefresh),
+    emailSent: read('AUTH_RATE_EMAIL_SENT', d.emailSent),
+    emailMaxFrequencySeconds: read('AUTH_EMAIL_MAX_FREQUENCY', d.emailMaxFrequencySeconds),
+    emailjsSendsPerHour: read('EMAILJS_SENDS_PER_HOUR', d.emailjsSendsPerHour),
+    uploadsPerHour: read('UPLOADS_PER_HOUR', d.uploadsPerHour),
+    uploadBytesPerHour: read('UPLOAD_BYTES_PER_HOUR', d.uploadBytesPerHour),
+  };
+}
+
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
@@ -130,6 +184,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     uploadPresets: list(env.UPLOAD_PRESETS, DEFAULT_UPLOAD_PRESETS),
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
+    maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
+    uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
+    realtime: {
+      maxSockets: positiveInteger(env.REALTIME_MAX_SOCKETS, 500, 'REALTIME_MAX_SOCKETS'),
+      maxSocketsPerAddress: positiveInteger(
+        env.REALTIME_MAX_SOCKETS_PER_ADDRESS,
+        50,
+        'REALTIME_MAX_SOCKETS_PER_ADDRESS',
+      ),
+    },
+    rateLimits: rateLimits(env),
     emailjs: {
       publicKeys: list(env.EMAILJS_PUBLIC_KEYS, DEFAULT_EMAILJS.publicKeys),
       serviceIds: list(env.EMAILJS_SERVICE_IDS, DEFAULT_EMAILJS.serviceIds),

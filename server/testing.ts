@@ -1,7 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { ServerConfig } from './config.ts';
+import type { RateLimits, ServerConfig } from './config.ts';
 import { type RunningServer, startServer } from './start.ts';
+
+/**
+ * Quotas no suite reaches: the browser tests and the rule matrix sign many accounts up and in
+ * from 127.0.0.1 within seconds. A suite about a quota sets that one low itself.
+ */
+export const UNLIMITED_RATE_LIMITS: RateLimits = {
+  signInSignUps: 1_000_000,
+  tokenRefresh: 1_000_000,
+  emailSent: 1_000_000,
+  emailMaxFrequencySeconds: 0,
+  emailjsSendsPerHour: 1_000_000,
+  uploadsPerHour: 1_000_000,
+  uploadBytesPerHour: 1024 ** 4,
+};
 
 /**
  * Starts a throw-away stand-in on a random port for one test file: in memory on PGlite,
@@ -38,6 +52,8 @@ export async function startTestServer(
       seed: 'none',
       logLevel: 'silent',
       jwtSecret: randomBytes(32).toString('base64url'),
+      rateLimits: UNLIMITED_RATE_LIMITS,
+      realtime: { maxSockets: 100_000, maxSocketsPerAddress: 100_000 },
       ...overrides,
     },
     {},

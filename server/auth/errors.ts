@@ -16,12 +16,17 @@ export class AuthError extends Error {
     super(message);
   }
 
+  /** For a 429: when the caller may try again, sent as Retry-After. */
+  retryAfterSeconds: number | null = null;
+
   body(): Record<string, unknown> {
     return { code: this.code, error_code: this.code, msg: this.message, ...this.extra };
   }
 }
 
 export function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
+  if (error.retryAfterSeconds !== null)
+    reply.header('Retry-After', String(error.retryAfterSeconds));
   return reply
     .code(error.status)
     .header('X-Supabase-Api-Version', API_VERSION)
@@ -69,6 +74,16 @@ export const authErrors = {
   validation: (message: string, status = 400) =>
     new AuthError(status, 'validation_failed', message),
   badJson: (message: string) => new AuthError(400, 'bad_json', message),
+  overRequestRateLimit: () =>
+    new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+  overEmailSendRateLimit: () =>
+    new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded'),
+  emailTooSoon: (seconds: number) =>
+    new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+    ),
 };
 
 /** A failure Fastify raised before an auth handler ran, as GoTrue would word it. */

@@ -4,6 +4,7 @@ import { faultHandler } from '../errors.ts';
 import { acceptJsonBodies } from '../json-body.ts';
 import { API_VERSION, AuthError, authErrors, authFault } from './errors.ts';
 import { requireApikeyOnEveryRoute } from './gateway.ts';
+import { createAuthLimits } from './limits.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerLinkRoutes } from './routes/links.ts';
 import { registerSignInRoutes } from './routes/sign-in.ts';
@@ -25,14 +26,15 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   app.setErrorHandler(faultHandler(authFault));
+  const limits = createAuthLimits(ctx.config.rateLimits);
 
   await app.register(
     async (scope) => {
       // Settings and health too: the hosted gateway opens only the e-mailed links.
       requireApikeyOnEveryRoute(scope, ctx);
-      await registerSignInRoutes(scope, ctx);
+      await registerSignInRoutes(scope, ctx, limits);
       await registerUserRoutes(scope, ctx);
-      await registerLinkRoutes(scope, ctx);
+      await registerLinkRoutes(scope, ctx, limits);
       await scope.register(async (admin) => registerAdminRoutes(admin, ctx));
       scope.get('/settings', async () => ({
         external: { email: true, phone: false, anonymous_users: false },

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { authErrors } from './errors.ts';
+import type { AuthLimits } from './limits.ts';
 import { hashToken, newOpaqueToken } from './secrets.ts';
 import { type SignInMethod, startSession, type TokenResponse } from './sessions.ts';
 import { USER_COLUMNS, type UserRow } from './users.ts';
@@ -50,16 +51,26 @@ export function linkTypeOf(type: unknown): LinkType | null {
 
 /**
  * Makes a new one-time link for the user (voiding any earlier one of that type) and puts
- * the e-mail carrying it into the mailbox, all inside tx.
+ * the e-mail carrying it into the mailbox, all inside tx. As on the hosted service, an
+ * account gets one such e-mail per interval, and the project its hourly number (429 else).
  */
 export async function mailLink(
   ctx: Pick<ServerContext, 'mailbox' | 'publicUrl'>,
+  limits: Pick<AuthLimits, 'sendEmail' | 'emailMaxFrequencySeconds'>,
   tx: Queryable,
   user: Pick<UserRow, 'id' | 'email'>,
   type: LinkType,
   redirectTo: string,
 ): Promise<void> {
   const kind = KINDS[type];
+  const { rows } = await tx.query<{ wait: number | null }>(
+    `select ceil(extract(epoch from ${kind.sentColumn} + make_interval(secs => $2) - now()))::int as wait
+       from auth.users where id = $1`,
+    [user.id, limits.emailMaxFrequencySeconds],
+  );
+  const wait = rows[0]?.wait ?? 0;
+  if (wait > 0) throw authErrors.emailTooSoon(wait);
+  limits.sendEmail();
   const token = newOpaqueToken();
   await tx.query(
     `update auth.users set ${kind.tokenColumn} = $2, ${kind.sentColumn} = now() where id = $1`,

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './database.ts';
+import type { Database, Queryable, StatementLimits } from './database.ts';
 
 /** The three roles an API request may run as; a token naming any other role is refused. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -20,18 +20,20 @@ export interface RequestInfo {
 
 /**
  * Runs fn in one transaction as the caller, with the settings PostgREST sets, so
- * auth.uid(), auth.jwt() and every row rule see exactly what they see on the hosted service.
+ * auth.uid(), auth.jwt() and every row rule see exactly what they see on the hosted service;
+ * limits are the time bounds of the caller's role.
  */
 export function withCaller<T>(
   db: Database,
   caller: Caller,
   request: RequestInfo,
   fn: (tx: Queryable) => Promise<T>,
+  limits?: StatementLimits,
 ): Promise<T> {
   return db.transaction(async (tx) => {
     await setCaller(tx, caller, request);
     return fn(tx);
-  });
+  }, limits);
 }
 
 /** Sets role and request settings for the rest of the current transaction. */

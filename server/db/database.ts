@@ -12,13 +12,26 @@ export interface Queryable {
 }
 
 /**
+ * Time bounds of a transaction's statements, as a role's settings give them on the hosted
+ * service (statement_timeout, lock_timeout); null leaves that bound off.
+ */
+export interface StatementLimits {
+  statementTimeoutMs: number | null;
+  lockTimeoutMs: number | null;
+}
+
+/**
  * The storage engine behind server/: embedded PGlite or a PostgreSQL server.
  * Both speak the same SQL; only connection handling differs.
  */
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
-  /** Runs fn inside BEGIN/COMMIT, rolling back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN/COMMIT, rolling back when it throws. With limits, a statement that
+   * runs too long is cancelled with 57014 (a lock wait with 55P03). On the embedded engine fn
+   * may then run more than once: see openPglite.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits): Promise<T>;
   /** Runs a script of several statements (migrations); no parameters. */
   exec(sql: string): Promise<void>;
   /** Calls onPayload for every NOTIFY on channel after commit; resolves to the unsubscribe. */

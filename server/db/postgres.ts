@@ -1,5 +1,17 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './database.ts';
+import type { Database, Queryable, QueryResult, StatementLimits } from './database.ts';
+
+/** BEGIN, with the limits set for this transaction only, in one round trip. */
+function beginWith(limits: StatementLimits | undefined): string {
+  const settings: string[] = [];
+  const add = (name: string, ms: number | null | undefined) => {
+    if (ms !== null && ms !== undefined && Number.isFinite(ms) && ms > 0)
+      settings.push(`set local ${name} = ${Math.ceil(ms)}`);
+  };
+  add('statement_timeout', limits?.statementTimeoutMs);
+  add('lock_timeout', limits?.lockTimeoutMs);
+  return ['begin', ...settings].join('; ');
+}
 
 function wrap<R>(res: pg.QueryResult): QueryResult<R> {
   return {
@@ -53,10 +65,10 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     engine: 'postgres',
     query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await pool.query(sql, params)),
-    transaction: async <T>(fn: (tx: Queryable) => Promise<T>) => {
+    transaction: async <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) => {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        await client.query(beginWith(limits));
         const result = await fn({
           query: async <R>(sql: string, params?: unknown[]) =>
             wrap<R>(await client.query(sql, params)),

@@ -1,10 +1,11 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../start.ts';
-import { startTestServer } from '../testing.ts';
+import { startTestServer, UNLIMITED_RATE_LIMITS } from '../testing.ts';
 
 const PRESET = 'fupcgqr_luuiphmt';
 const LIMIT = 64 * 1024;
@@ -25,6 +26,28 @@ function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 12, height = 8
   return sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
     .toFormat(format)
     .toBuffer();
+}
+
+/** A PNG of a few bytes whose header claims width x height pixels: what a pixel bomb looks like. */
+function claimedPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.from('789c030000000001', 'hex')),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function storedFiles(): string[] {
@@ -137,6 +160,12 @@ describe('unsigned upload', () => {
       413,
       `File size too large. Got ${LIMIT + 1}. Maximum is ${LIMIT}.`,
     ],
+    [
+      'a picture of 20000 x 20000 pixels in a few bytes',
+      { file: claimedPng(20000, 20000) },
+      400,
+      'Image is too large. Got 20000x20000 (400.0 megapixels). Maximum is 25 megapixels.',
+    ],
   ])(
     '%s is refused with a clear message and nothing is stored',
     async (_n, fields, status, message) => {
@@ -185,4 +214,54 @@ describe('unsigned upload', () => {
       expect(res.status, p).toBe(404);
     }
   });
+});
+
+describe('upload quotas per address', () => {
+  test.each([
+    ['uploads', (_size: number) => ({ uploadsPerHour: 2 }), 'number of uploads'],
+    [
+      'bytes',
+      (size: number) => ({ uploadBytesPerHour: Math.floor(size * 2.5) }),
+      'bytes of uploads',
+    ],
+  ])(
+    "an address past its hourly %s gets 420 in the host's words; another address, or the service key, does not",
+    async (_what, quota, words) => {
+      const size = (await picture('png')).length;
+      const metered = await startTestServer({
+        rateLimits: { ...UNLIMITED_RATE_LIMITS, ...quota(size) },
+      });
+      try {
+        const send = async (remoteAddress: string, key?: string) => {
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(await picture('png'))]), 'p.png');
+          form.append('upload_preset', PRESET);
+          const request = new Request('http://x/', { method: 'POST', body: form });
+          return metered.app.inject({
+            method: 'POST',
+            url: '/v1_1/orvanda/image/upload',
+            remoteAddress,
+            headers: {
+              'content-type': request.headers.get('content-type') ?? '',
+              ...(key ? { apikey: key, authorization: `Bearer ${key}` } : {}),
+            },
+            payload: Buffer.from(await request.arrayBuffer()),
+          });
+        };
+        const answers = [];
+        for (let i = 0; i < 3; i++) answers.push(await send('192.168.1.20'));
+        expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 420]);
+        const message = (answers[2]!.json() as { error: { message: string } }).error.message;
+        expect(message).toMatch(
+          new RegExp(
+            `^Rate Limit Exceeded: this address has sent its hourly ${words}\\. Try again in \\d+ seconds\\.$`,
+          ),
+        );
+        expect(answers[2]!.headers['x-cld-error']).toBe(message);
+        expect((await send('192.168.1.21')).statusCode).toBe(200);
+      } finally {
+        await metered.close();
+      }
+    },
+  );
 });

@@ -1,7 +1,9 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
+import { apikeyFrom, resolveCaller } from '../keys.ts';
+import { createRateLimiter, HOUR_MS } from '../rate-limit.ts';
 import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
 import { registerDelivery } from './delivery.ts';
 import { FormError, readUploadForm } from './form.ts';
@@ -9,7 +11,7 @@ import { sendPicture } from './picture-reply.ts';
 import { imageFault, sendImageError } from './reply-error.ts';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
 import { createImageStore, type ImageStore } from './store.ts';
-import { acceptUpload } from './upload.ts';
+import { acceptUpload, uploadQuotaMessage } from './upload.ts';
 
 /**
  * The image host: unsigned uploads at /v1_1/{cloud}/image/upload (presets checked, bytes
@@ -38,9 +40,35 @@ export async function registerImages(
 
   app.setErrorHandler(faultHandler(imageFault));
 
+  // Unsigned uploads need no key, so each address gets an hourly number and number of bytes.
+  const { uploadsPerHour, uploadBytesPerHour } = ctx.config.rateLimits;
+  const uploads = createRateLimiter({
+    capacity: uploadsPerHour,
+    refill: uploadsPerHour,
+    windowMs: HOUR_MS,
+  });
+  const bytes = createRateLimiter({
+    capacity: uploadBytesPerHour,
+    refill: uploadBytesPerHour,
+    windowMs: HOUR_MS,
+  });
+
+  /** An upload made with the service key is a trusted one, as a signed upload is: the quotas are for guests. */
+  const isTrusted = async (request: FastifyRequest) => {
+    const apikey = apikeyFrom(request.headers, request.query);
+    if (!apikey) return false;
+    const { authorization } = request.headers;
+    const result = await resolveCaller(ctx.keys, apikey, authorization);
+    return result.ok && result.caller.role === 'service_role';
+  };
+
   app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', async (request, reply) => {
     const { cloud } = request.params;
     if (!CLOUD_NAME.test(cloud)) return sendImageError(reply, 404, 'Invalid cloud name');
+    const trusted = await isTrusted(request);
+    const quota = trusted ? { ok: true as const } : uploads.take(request.ip);
+    if (!quota.ok)
+      return sendImageError(reply, 420, uploadQuotaMessage('uploads', quota.retryAfterSeconds));
     let form: Awaited<ReturnType<typeof readUploadForm>>;
     try {
       form = await readUploadForm(request, limit);
@@ -51,10 +79,14 @@ export async function registerImages(
     const outcome = await acceptUpload(form, store, {
       presets: ctx.config.uploadPresets,
       limitBytes: limit,
+      maxPixels: ctx.config.uploadMaxMegapixels * 1_000_000,
+      takeBytes: (size) => (trusted ? { ok: true } : bytes.take(request.ip, size)),
       addressOf: (publicId, version, format) =>
         `${ctx.publicUrl()}/res/${cloud}/image/upload/v${version}/${publicId}.${format}`,
     });
-    return reply.code(outcome.status).send(outcome.body);
+    if (outcome.status !== 200)
+      return sendImageError(reply, outcome.status, outcome.body.error.message);
+    return reply.send(outcome.body);
   });
 
   refuseUnknownPaths(app, '/v1_1', 'Resource not found');

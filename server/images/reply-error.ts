@@ -1,9 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { FaultFormatter } from '../errors.ts';
 
-/** The image host's error body. */
+/** The image host's error: its JSON body, and the same words in the X-Cld-Error header. */
 export function sendImageError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ error: { message } });
+  return reply
+    .code(status)
+    .header('X-Cld-Error', message.replace(/[^\x20-\x7e]/g, '?'))
+    .send({ error: { message } });
 }
 
 /** Failures Fastify or the form reader raised, in the image host's words. */

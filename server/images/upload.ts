@@ -5,7 +5,8 @@ import type { ImageStore } from './store.ts';
 
 /** The image host's answer to an upload: its JSON and status. */
 export type UploadOutcome =
-  { status: 200; body: UploadResult } | { status: 400 | 413; body: { error: { message: string } } };
+  | { status: 200; body: UploadResult }
+  | { status: 400 | 413 | 420; body: { error: { message: string } } };
 
 /** The fields the hosted service returns for an unsigned upload. */
 export interface UploadResult {
@@ -32,11 +33,15 @@ export interface UploadResult {
 export interface UploadSettings {
   presets: string[];
   limitBytes: number;
+  /** The most pixels (width x height) a picture may have. */
+  maxPixels: number;
+  /** Takes the file's bytes from the caller's hourly quota; false when they do not fit. */
+  takeBytes(bytes: number): { ok: true } | { ok: false; retryAfterSeconds: number };
   /** The absolute address a stored picture is served at. */
   addressOf(publicId: string, version: number, format: string): string;
 }
 
-const fail = (status: 400 | 413, message: string): UploadOutcome => ({
+const fail = (status: 400 | 413 | 420, message: string): UploadOutcome => ({
   status,
   body: { error: { message } },
 });
@@ -47,7 +52,12 @@ function originalName(filename: string): string {
   return base.replace(/\.[^.]*$/, '').slice(0, 255);
 }
 
-/** Checks the preset, the size and the bytes of one upload, then stores the picture. */
+/** The refusal of an upload beyond the caller's hourly number or bytes. */
+export function uploadQuotaMessage(what: 'uploads' | 'bytes', retryAfterSeconds: number): string {
+  return `Rate Limit Exceeded: this address has sent its hourly ${what === 'uploads' ? 'number of uploads' : 'bytes of uploads'}. Try again in ${retryAfterSeconds} seconds.`;
+}
+
+/** Checks the preset, the size, the pixels and the bytes of one upload, then stores the picture. */
 export async function acceptUpload(
   form: UploadForm,
   store: ImageStore,
@@ -69,6 +79,16 @@ export async function acceptUpload(
   if (file.size === 0) return fail(400, 'Empty file');
   const facts = await inspectImage(file.bytes);
   if (!facts) return fail(400, 'Invalid image file');
+  // A few kilobytes can claim 20000 x 20000 pixels, which would freeze a phone that shows it.
+  if (facts.width * facts.height > settings.maxPixels) {
+    const mega = (facts.width * facts.height) / 1e6;
+    return fail(
+      400,
+      `Image is too large. Got ${facts.width}x${facts.height} (${mega.toFixed(1)} megapixels). Maximum is ${settings.maxPixels / 1e6} megapixels.`,
+    );
+  }
+  const quota = settings.takeBytes(file.size);
+  if (!quota.ok) return fail(420, uploadQuotaMessage('bytes', quota.retryAfterSeconds));
 
   const publicId = await store.save(file.bytes, facts.format);
   const version = Math.floor(Date.now() / 1000);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
 import { acceptJsonBodies } from '../json-body.ts';
+import { createRateLimiter, HOUR_MS } from '../rate-limit.ts';
 import { linksIn } from './links.ts';
 import { isLoopback } from './loopback.ts';
 import { MAILBOX_CSP, renderMailboxPage } from './page.ts';
@@ -19,9 +20,18 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.setErrorHandler(faultHandler(mailFault));
 
+  // The send call is public (the key ships in every page), so each address gets a quota.
+  const perHour = ctx.config.rateLimits.emailjsSendsPerHour;
+  const sends = createRateLimiter({ capacity: perHour, refill: perHour, windowMs: HOUR_MS });
+
   app.post('/api/v1.0/email/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
     const check = checkSend(request.body, ctx.config.emailjs);
     if (!check.ok) return sendText(reply, check.status, check.text);
+    const quota = sends.take(request.ip);
+    if (!quota.ok) {
+      reply.header('Retry-After', String(quota.retryAfterSeconds));
+      return sendText(reply, 429, 'Too Many Requests');
+    }
     await ctx.mailbox.deliver(check.message);
     return sendText(reply, 200, 'OK');
   });

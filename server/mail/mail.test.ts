@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../start.ts';
-import { startTestServer } from '../testing.ts';
+import { startTestServer, UNLIMITED_RATE_LIMITS } from '../testing.ts';
+import { PUBLIC_SEND_NOTE } from './page.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -112,7 +113,64 @@ describe('the e-mail send call', () => {
   });
 });
 
+describe('the send quota', () => {
+  test('each address may send its hourly number, then gets 429 and nothing is kept', async () => {
+    const metered = await startTestServer({
+      rateLimits: { ...UNLIMITED_RATE_LIMITS, emailjsSendsPerHour: 3 },
+    });
+    try {
+      const send = (remoteAddress: string) =>
+        metered.app.inject({
+          method: 'POST',
+          url: '/api/v1.0/email/send',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(sendBody()),
+        });
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await send('192.168.1.20'));
+      expect(first.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+      expect(first[3]!.body).toBe('Too Many Requests');
+      expect(Number(first[3]!.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await send('192.168.1.21')).statusCode).toBe(200);
+      const { rows } = await metered.ctx.db.query<{ n: number }>(
+        'select count(*)::int as n from _server.mailbox',
+      );
+      expect(rows[0]?.n).toBe(4);
+    } finally {
+      await metered.close();
+    }
+  });
+});
+
 describe('the mailbox page', () => {
+  test("marks mail of the public send call, and not the server's own account e-mails", async () => {
+    const email = 'marked@uni.example';
+    const auth = (path: string, body: unknown) =>
+      fetch(`${server.url}/auth/v1${path}`, {
+        method: 'POST',
+        headers: { apikey: server.ctx.keys.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await auth('/signup', { email, password: 'secret1' })).status).toBe(200);
+    expect((await auth('/recover', { email })).status).toBe(200);
+    await post(
+      JSON.stringify(
+        sendBody({
+          template_params: { to_email: email, link: `${server.url}/auth/v1/verify?token=planted` },
+        }),
+      ),
+    );
+    const html = await (await fetch(`${server.url}/_mailbox/`)).text();
+    const articles = html.split('<article').slice(1);
+    const planted = articles.find((a) => a.includes('token=planted'));
+    const recovery = articles.find((a) => a.includes('Reset Your Password'));
+    expect(planted).toMatch(/^ class="public">/);
+    expect(planted).toContain(PUBLIC_SEND_NOTE);
+    expect(recovery).not.toContain(PUBLIC_SEND_NOTE);
+    expect(recovery).toMatch(/^>/);
+  });
+
   test('shows mail newest first, escapes every value and links only web addresses', async () => {
     await post(
       JSON.stringify(

@@ -38,6 +38,8 @@ h2{font-size:1.05em;margin:0 0 4px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:0}
 dt{font-weight:600}dd{margin:0;white-space:pre-wrap;overflow-wrap:anywhere}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;font:inherit;margin:8px 0 0}
+.public{border-left:4px solid #c98a00}
+.public .warn{color:#8a5a00;font-weight:600;margin:0 0 8px}
 `.trim();
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
@@ -51,6 +53,10 @@ export const MAILBOX_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** What marks mail of the public send call, apart from the server's own account e-mails. */
+export const PUBLIC_SEND_NOTE =
+  'Sent through the public e-mail send call, which anyone with the site’s public key can use: not an e-mail of this server, and its links may lead anywhere.';
+
 function renderMessage(mail: StoredMail): string {
   const time = new Date(mail.sentAt);
   const title = mail.templateId ?? mail.subject;
@@ -59,8 +65,15 @@ function renderMessage(mail: StoredMail): string {
   const params = Object.entries(mail.params)
     .map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${linked(paramText(v))}</dd>`)
     .join('');
-  return `<article>
-<h2>${escapeHtml(title)}</h2>
+  // Anyone holding the public key can send through the e-mail service's call, links included.
+  const publicSend = mail.source === 'emailjs';
+  return `<article${publicSend ? ' class="public"' : ''}>
+${
+  publicSend
+    ? `<p class="warn">${escapeHtml(PUBLIC_SEND_NOTE)}</p>
+`
+    : ''
+}<h2>${escapeHtml(title)}</h2>
 <p class="meta"><time datetime="${escapeHtml(mail.sentAt)}">${escapeHtml(time.toUTCString())}</time> · ${escapeHtml(origin)} · to ${escapeHtml(mail.to.join(', '))}</p>
 ${params ? `<dl>${params}</dl>` : ''}
 ${mail.text ? `<pre>${linked(mail.text)}</pre>` : ''}

@@ -7,6 +7,8 @@ export interface ChannelAuth {
   token: string;
   /** Epoch milliseconds at which the token expires; null when it never does. */
   expiresAt: number | null;
+  /** Callers with the same key (role and claims) see the same rows: one read serves them all. */
+  readerKey: string;
 }
 
 export type AuthResult = { ok: true; auth: ChannelAuth } | { ok: false; reason: string };
@@ -33,6 +35,7 @@ export async function authoriseChannel(
       caller: result.caller,
       token: result.token,
       expiresAt: typeof exp === 'number' ? exp * 1000 : null,
+      readerKey: `${result.caller.role} ${JSON.stringify(result.caller.claims)}`,
     },
   };
 }

@@ -41,21 +41,21 @@ afterAll(async () => {
 
 describe('installChangeCapture', () => {
   it('follows the publication: published tables with a key, idempotently', async () => {
-    expect(await capturedTables()).toEqual(['notes', 'rooms', 'shouts']);
+    expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
     await installChangeCapture(server.ctx.db);
-    expect(await capturedTables()).toEqual(['notes', 'rooms', 'shouts']);
+    expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
 
     await server.ctx.db.exec(
       'alter publication supabase_realtime drop table public.shouts; alter publication supabase_realtime add table public.drafts;',
     );
     await installChangeCapture(server.ctx.db);
-    expect(await capturedTables()).toEqual(['drafts', 'notes', 'rooms']);
+    expect(await capturedTables()).toEqual(['drafts', 'notes', 'picky', 'rooms']);
 
     await server.ctx.db.exec(
       'alter publication supabase_realtime add table public.shouts; alter publication supabase_realtime drop table public.drafts;',
     );
     await installChangeCapture(server.ctx.db);
-    expect(await capturedTables()).toEqual(['notes', 'rooms', 'shouts']);
+    expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
   });
 
   it('announces keys, never rows, and the old key for updates and deletes', async () => {

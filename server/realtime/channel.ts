@@ -3,13 +3,7 @@ import type { ChannelAuth } from './authorise.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import { selectableColumns, type TableInfo } from './catalogue.ts';
-import {
-  type ChangePush,
-  type FilterValues,
-  planRead,
-  type ReadPlan,
-  readChange,
-} from './delivery.ts';
+import { type ChangePush, planRead, type ReadPlan } from './delivery.ts';
 
 /** Timers cannot wait longer than this (about 24.8 days); longer waits are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -19,7 +13,10 @@ export interface ChannelHost {
   db: Database;
   sendChange(channel: JoinedChannel, push: ChangePush): void;
   expire(channel: JoinedChannel): void;
-  logError(message: string, err: unknown): void;
+  /** The channel listens as a new caller: changes are routed to it as that caller from now. */
+  relist(channel: JoinedChannel): void;
+  /** The channel is closed: changes need not be routed to it any more. */
+  forget(channel: JoinedChannel): void;
 }
 
 function sameIdentity(a: ChannelAuth, b: ChannelAuth): boolean {
@@ -42,13 +39,12 @@ async function planTables(
 }
 
 /**
- * A joined channel of one socket: its bindings, its caller, and a queue that delivers its
- * changes one after another, so they arrive in commit order.
+ * A joined channel of one socket: its bindings and its caller. The hub reads each change for
+ * all channels at once and hands this one what it may see, in commit order.
  */
 export class JoinedChannel {
   closed = false;
   private plans: Map<string, ReadPlan | null> = new Map();
-  private tail: Promise<void> = Promise.resolve();
   private expiryTimer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -78,21 +74,24 @@ export class JoinedChannel {
     return this.auth.token;
   }
 
-  /** Switches the channel to another caller; changes still queued are read as the new one. */
+  /** Who the channel listens as, for reading a change once for all channels of one caller. */
+  get readerKey(): string {
+    return this.auth.readerKey;
+  }
+
+  /** Switches the channel to another caller; changes routed from now on are read as the new one. */
   async reauthorise(auth: ChannelAuth): Promise<void> {
     const plans = await planTables(this.host.db, this.tables, this.bindings, auth);
     if (this.closed) return;
     this.auth = auth;
     this.plans = plans;
+    this.host.relist(this);
     this.armExpiry();
   }
 
-  /** The bindings that listen to this change's table and kind. */
-  listening(change: CapturedChange): Binding[] {
-    if (this.closed || change.schema !== 'public') return [];
-    return this.bindings.filter(
-      (b) => b.table === change.table && (b.event === '*' || b.event === change.type),
-    );
+  /** True when a binding of the channel listens to changes of this kind on this table. */
+  listensTo(table: string, type: CapturedChange['type']): boolean {
+    return this.bindings.some((b) => b.table === table && (b.event === '*' || b.event === type));
   }
 
   /** The catalogue entry of a bound table. */
@@ -100,42 +99,30 @@ export class JoinedChannel {
     return this.tables.get(name);
   }
 
-  /**
-   * Queues the change when one of its bindings listens to it. With the row's filter column
-   * values at hand, a channel none of whose filters match skips the read altogether.
-   */
-  offer(change: CapturedChange, filterValues: FilterValues | null = null): void {
-    const candidates = this.listening(change);
-    const hit = candidates.some(
-      (b) => !b.filter || !filterValues || filterValues.get(b.filter.column) === b.filter.value,
-    );
-    if (!hit) return;
-    this.tail = this.tail.then(() => this.deliver(change));
+  /** Who the channel listens as now, while its token is live; null once it ran out. */
+  currentAuth(): ChannelAuth | null {
+    if (this.closed) return null;
+    const { expiresAt } = this.auth;
+    return expiresAt !== null && expiresAt <= Date.now() ? null : this.auth;
   }
 
-  /** Resolves once every queued change has been handled. */
-  settled(): Promise<void> {
-    return this.tail;
+  /** What the current caller can be told of a table's changes; null when nothing. */
+  plan(table: string): ReadPlan | null {
+    return this.plans.get(table) ?? null;
+  }
+
+  /** Sends a change read as `auth`, unless the channel now listens as someone else. */
+  send(push: ChangePush, auth: ChannelAuth): void {
+    // A change read as someone else than the channel now listens as is not theirs to get.
+    if (this.closed || !sameIdentity(this.auth, auth)) return;
+    this.host.sendChange(this, push);
   }
 
   close(): void {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
-  }
-
-  private async deliver(change: CapturedChange): Promise<void> {
-    const plan = this.plans.get(change.table);
-    if (this.closed || !plan) return;
-    const auth = this.auth;
-    if (auth.expiresAt !== null && auth.expiresAt <= Date.now()) return;
-    try {
-      const push = await readChange(this.host.db, auth.caller, plan, change);
-      // A change read as someone else than the channel now listens as is not theirs to get.
-      if (push && !this.closed && sameIdentity(this.auth, auth)) this.host.sendChange(this, push);
-    } catch (err) {
-      this.host.logError(`realtime: reading a change of public.${change.table} failed`, err);
-    }
+    this.host.forget(this);
   }
 
   private armExpiry(): void {

@@ -57,3 +57,16 @@ export function encodeReply(
 ): string {
   return encodeFrame(to.joinRef, to.ref, to.topic, 'phx_reply', { status, response });
 }
+
+/** The JSON of each change's data, made once however many channels it is sent to. */
+const dataJson = new WeakMap<object, string>();
+
+/** A `postgres_changes` push to one channel; the change's data is shared by many channels. */
+export function encodeChange(topic: string, ids: number[], data: object): string {
+  let json = dataJson.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(data);
+    dataJson.set(data, json);
+  }
+  return `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${json}}]`;
+}

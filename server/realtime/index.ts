@@ -3,14 +3,19 @@ import type { ServerContext } from '../context.ts';
 import { refuseUnknownPaths } from '../errors.ts';
 import { APIKEY_REFUSALS, apikeyFrom, resolveCaller } from '../keys.ts';
 import { RealtimeHub } from './hub.ts';
+import { ListenerIndex } from './listeners.ts';
 
 /** Registers the realtime routes. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const hub = new RealtimeHub({
-    db: ctx.db,
-    keys: ctx.keys,
-    logError: (message, err) => app.log.error({ err }, message),
-  });
+  const hub = new RealtimeHub(
+    {
+      db: ctx.db,
+      keys: ctx.keys,
+      listeners: new ListenerIndex(),
+      logError: (message, err) => app.log.error({ err }, message),
+    },
+    ctx.config.realtime,
+  );
   await hub.start();
   app.addHook('onClose', () => hub.close());
 
@@ -34,7 +39,11 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       },
     },
     (socket, request) => {
-      hub.accept(socket, apikeyFrom(request.headers, request.query) ?? '');
+      hub.accept(
+        socket,
+        apikeyFrom(request.headers, request.query) ?? '',
+        request.socket.remoteAddress ?? '',
+      );
     },
   );
 

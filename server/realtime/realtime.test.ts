@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withCaller } from '../db/caller.ts';
+import type { QueryResult } from '../db/database.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import {
@@ -209,6 +210,61 @@ describe('postgres_changes delivery', () => {
     for (let i = 0; i < 25; i++) ids.push(await addNote(aliceOtherRoom, ALICE, `burst ${i}`));
     const changes = await log.until(25);
     expect(changes.map((ch) => (ch.new as { id?: number }).id)).toEqual(ids);
+  });
+
+  it('reads a change once for all subscribers of its table, as each distinct caller', async () => {
+    const crowd = await Promise.all(
+      Array.from({ length: 18 }, async (_, i) =>
+        watchNotes(await connect([null, aliceToken, bobToken][i % 3]!), `crowd-${i}`),
+      ),
+    );
+    const db = server.ctx.db;
+    const query = db.query;
+    let reads = 0;
+    db.query = <R>(sql: string, params?: unknown[]) => {
+      if (sql.includes('realtime_visible_records')) reads++;
+      return query.call(db, sql, params) as Promise<QueryResult<R>>;
+    };
+    try {
+      const id = await addNote(aliceRoom, ALICE, 'seen by the crowd');
+      const alices = crowd.filter((_, i) => i % 3 === 1);
+      for (const log of alices) expect((await log.until(1))[0]!.new).toMatchObject({ id });
+      // Guests, Bob and Alice were each one reader of one read: Alice alone may see the note.
+      expect(reads).toBe(1);
+    } finally {
+      db.query = query;
+    }
+  });
+
+  it('hides a row only from the caller whose row rule fails on it', async () => {
+    const broken = await server.ctx.keys.sign({
+      sub: BOB,
+      role: 'authenticated',
+      crash: 'boom',
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    });
+    const listen = async (token: string, name: string) => {
+      const c = await connect(token);
+      const log = new ChangeLog();
+      await subscribed(
+        c.client
+          .channel(name)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'picky' },
+            log.handler,
+          ),
+      );
+      return log;
+    };
+    const fine = await listen(aliceToken, 'picky-fine');
+    const failing = await listen(broken, 'picky-failing');
+    await server.ctx.db.query(`insert into public.picky (body) values ('one'), ('two')`);
+    expect((await fine.until(2)).map((ch) => (ch.new as { body?: string }).body)).toEqual([
+      'one',
+      'two',
+    ]);
+    expect(failing.changes).toEqual([]);
   });
 
   it('captures writes made by API roles under row security', async () => {

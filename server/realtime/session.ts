@@ -5,7 +5,8 @@ import { authoriseChannel } from './authorise.ts';
 import { type Binding, resolveBindings } from './bindings.ts';
 import { type ChannelHost, JoinedChannel } from './channel.ts';
 import type { ChangePush } from './delivery.ts';
-import { decodeFrame, encodeFrame, encodeReply, type Frame } from './frame.ts';
+import { decodeFrame, encodeChange, encodeFrame, encodeReply, type Frame } from './frame.ts';
+import type { ListenerIndex } from './listeners.ts';
 
 /** A socket that sends nothing for this long (the client beats every 25 s) is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -13,10 +14,15 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** More channels than this on one socket are refused, like the hosted per-connection limit. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 
+/** A socket beyond the caps is closed this soon if it asks for nothing. */
+const REFUSED_SOCKET_MS = 5_000;
+
 /** What a session needs from the server around it. */
 export interface SessionDeps {
   db: Database;
   keys: Keys;
+  /** Where joined channels are listed for the hub to route changes to. */
+  listeners: ListenerIndex;
   logError(message: string, err: unknown): void;
 }
 
@@ -37,14 +43,23 @@ export class RealtimeSession {
     private readonly apikey: string,
     private readonly deps: SessionDeps,
     private readonly onEnd: (session: RealtimeSession) => void,
+    /** Set for a socket beyond the caps: every join is refused with it, then the socket closed. */
+    private readonly refusal: string | null = null,
   ) {
     this.host = {
       db: deps.db,
       sendChange: (channel, push) => this.sendChange(channel, push),
       expire: (channel) => this.expire(channel),
-      logError: deps.logError,
+      relist: (channel) => {
+        deps.listeners.remove(channel);
+        if (this.channels.get(channel.topic) === channel) deps.listeners.add(channel);
+      },
+      forget: (channel) => deps.listeners.remove(channel),
     };
-    this.idleTimer = setTimeout(() => this.shut(1000, 'idle'), IDLE_TIMEOUT_MS);
+    this.idleTimer = setTimeout(
+      () => this.shut(1000, 'idle'),
+      refusal ? REFUSED_SOCKET_MS : IDLE_TIMEOUT_MS,
+    );
     this.idleTimer.unref();
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
@@ -54,15 +69,19 @@ export class RealtimeSession {
     });
   }
 
+  /** A socket over the caps: it answers heartbeats and refuses its first join, then closes. */
+  static refusing(socket: WebSocket, reason: string, deps: SessionDeps): RealtimeSession {
+    return new RealtimeSession(socket, '', deps, () => {}, reason);
+  }
+
   /** The channels joined now. */
   joined(): IterableIterator<JoinedChannel> {
     return this.channels.values();
   }
 
-  /** Resolves once queued frames and deliveries are done. */
+  /** Resolves once queued frames are handled. */
   async settled(): Promise<void> {
     await this.inbox;
-    await Promise.all([...this.channels.values()].map((c) => c.settled()));
   }
 
   /** Closes the socket (the close event then ends the session). */
@@ -147,6 +166,11 @@ export class RealtimeSession {
   }
 
   private async join(frame: Frame): Promise<void> {
+    if (this.refusal) {
+      this.refuse(frame, this.refusal);
+      // The client connects again after its back-off, when a place may be free.
+      return this.shut(1013, 'too many connections');
+    }
     if (!frame.topic.startsWith('realtime:')) {
       return this.refuse(frame, 'unmatched topic');
     }
@@ -188,6 +212,7 @@ export class RealtimeSession {
     if (this.ended) return channel.close();
     if (channel.closed) return this.refuse(frame, 'Unauthorized: Token has expired');
     this.channels.set(frame.topic, channel);
+    this.deps.listeners.add(channel);
     this.send(
       encodeReply(frame, 'ok', {
         postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -264,6 +289,6 @@ export class RealtimeSession {
 
   private sendChange(channel: JoinedChannel, push: ChangePush): void {
     if (this.channels.get(channel.topic) !== channel) return;
-    this.send(encodeFrame(null, null, channel.topic, 'postgres_changes', push));
+    this.send(encodeChange(channel.topic, push.ids, push.data));
   }
 }

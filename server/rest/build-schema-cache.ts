@@ -1,4 +1,5 @@
 import type { Catalogue } from './load-catalogue.ts';
+import { limitsByRole } from './role-limits.ts';
 import type {
   Column,
   DbFunction,
@@ -145,7 +146,7 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
     list.push(fn);
     functions.set(fn.name, list);
   }
-  return { relations, relationshipsFrom, functions };
+  return { relations, relationshipsFrom, functions, limits: limitsByRole(catalogue.roleSettings) };
 }
 
 function buildFunction(

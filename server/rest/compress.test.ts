@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RestFixture, startRestFixture } from './fixtures/market.ts';
 
 let f: RestFixture;
-const MANY = 1000;
+// With the fixture's two posts, one full answer of MAX_ROWS (1000) rows.
+const MANY = 998;
 
 beforeAll(async () => {
   f = await startRestFixture();
-  // Enough rows that the whole list (~600 KB) takes the compression stream, not the one-call path.
+  // Rows long enough that a full answer (~400 KB) takes the compression stream, not the one-call path.
   await f.server.ctx.db.exec(
-    `insert into public.posts (title) select 'Post ' || g || ' ' || repeat(md5(g::text), 20) from generate_series(1, ${MANY}) g`,
+    `insert into public.posts (title) select 'Post ' || g || ' ' || repeat(md5(g::text), 12) from generate_series(1, ${MANY}) g`,
   );
 });
 afterAll(() => f.close());

@@ -58,6 +58,7 @@ const STATUS_BY_CODE: [RegExp, number][] = [
   [/^39/, 500],
   [/^3B/, 500],
   [/^40/, 500],
+  [/^53400$/, 500],
   [/^53/, 503],
   [/^54/, 500],
   [/^55/, 500],
@@ -86,6 +87,19 @@ export function statusForSqlState(code: string, role: ApiRole): number {
   return 400;
 }
 
+/**
+ * Postgres words these conditions with its internals (memory contexts and request sizes, file
+ * paths); the client gets the condition's name instead, as it is listed for the SQLSTATE.
+ */
+const PLAIN_WORDS: [RegExp, string][] = [
+  [/^53100$/, 'disk full'],
+  [/^53200$/, 'out of memory'],
+  [/^53300$/, 'too many connections'],
+  [/^53/, 'insufficient resources'],
+  [/^58/, 'system error'],
+  [/^XX/, 'internal error'],
+];
+
 /** What the client is told of a fault of ours; the cause stays for the server log. */
 export function internalError(cause?: unknown): RestError {
   const error = new RestError(500, 'PGRST000', 'Internal server error');
@@ -98,13 +112,16 @@ export function toRestError(err: unknown, role: ApiRole): RestError {
   if (err instanceof RestError) return err;
   if (isPgError(err)) {
     const code = err.code!;
-    const error = new RestError(
-      statusForSqlState(code, role),
-      code,
-      err.message,
-      err.detail || null,
-      err.hint || null,
-    );
+    const plain = PLAIN_WORDS.find(([pattern]) => pattern.test(code))?.[1];
+    const error = plain
+      ? new RestError(statusForSqlState(code, role), code, plain)
+      : new RestError(
+          statusForSqlState(code, role),
+          code,
+          err.message,
+          err.detail || null,
+          err.hint || null,
+        );
     error.cause = err;
     return error;
   }

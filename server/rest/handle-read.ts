@@ -44,6 +44,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     withConditions: true,
     withTotal: p.prefs.count !== null,
     stripNulls: p.shape.stripNulls,
+    maxBytes: p.ctx.config.maxAnswerBytes,
   });
   return inTransaction(p, async (tx) => {
     const row = await runStatement(tx, sql, params);
@@ -55,7 +56,8 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
         'Content-Range': contentRange(node.level.offset ?? 0, row.n, row.total ?? null),
         ...preferenceApplied(p),
       },
-      body: p.request.method === 'HEAD' ? null : body,
+      // HEAD gets the body too, which the server drops, so its headers are the ones GET gets.
+      body,
     };
   });
 }

@@ -4,7 +4,7 @@ import { capRows } from './handle-read.ts';
 import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, type Source } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
-import { renderRootQuery } from './render-read.ts';
+import { boundedArray, boundedValue, renderRootQuery } from './render-read.ts';
 import { renderFunctionSource, resolveFunction } from './render-rpc.ts';
 import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
 import { SqlParams } from './sql-params.ts';
@@ -58,14 +58,23 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       withConditions: true,
       withTotal: p.prefs.count !== null,
       stripNulls: p.shape.stripNulls,
+      maxBytes: p.ctx.config.maxAnswerBytes,
     });
   } else if (returns.kind === 'scalar' && fn.returnsSet) {
-    const maxRows = p.ctx.config.maxRows;
-    tail = `select coalesce(json_agg(v), '[]'::json)::text as body, count(*)::int as n, (select count(*)::int from _src) as total from (select v from _src limit ${maxRows}) _cut`;
+    const { maxRows, maxAnswerBytes } = p.ctx.config;
+    tail = `select ${boundedArray(
+      `select v from _src limit ${maxRows}`,
+      '_cut',
+      maxAnswerBytes,
+      (j) =>
+        `coalesce(json_agg(${j}), '[]'::json)::text as body, count(*)::int as n, (select count(*)::int from _src) as total`,
+      (row) => `to_json(${row}.v)`,
+    )}`;
   } else if (returns.kind === 'void') {
     tail = 'select null::text as body, count(*)::int as n from _src';
   } else {
-    tail = `select (select to_json(v)::text from _src limit 1) as body, 1 as n, 1 as total`;
+    const one = `(select to_json(v) from _src limit 1)`;
+    tail = `select ${boundedValue(one, p.ctx.config.maxAnswerBytes)} as body, 1 as n, 1 as total`;
   }
   const sql = `with _src as (${source}) ${tail}`;
 
@@ -92,7 +101,8 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
           'Content-Range': contentRange(offset, row.n, total),
           ...applied,
         },
-        body: method === 'HEAD' ? null : body,
+        // HEAD gets the body too, which the server drops, so its headers are the ones GET gets.
+        body,
       };
     },
     { readOnly: readOnly && fn.volatile },

@@ -76,6 +76,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
         withConditions: false,
         withTotal: false,
         stripNulls: p.shape.stripNulls,
+        maxBytes: p.ctx.config.maxAnswerBytes,
       })
     : 'select null::text as body, count(*)::int as n from _m';
   const sql = `with ${ctes} ${tail}`;

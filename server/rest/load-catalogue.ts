@@ -38,6 +38,8 @@ export interface Catalogue {
     argModes: string[] | null;
     argTypes: string[];
   }[];
+  /** Settings of the API roles, those for every database first, then this database's own. */
+  roleSettings: { role: string; config: string[] }[];
 }
 
 const USER_SCHEMAS = `n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg\\_%'`;
@@ -83,13 +85,20 @@ select coalesce(json_agg(json_build_object(
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f'`;
 
+const ROLE_SETTINGS = `
+select coalesce(json_agg(json_build_object('role', r.rolname, 'config', s.setconfig)
+  order by s.setdatabase <> 0), '[]'::json)::text as rows
+from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+where r.rolname in ('anon', 'authenticated', 'service_role')
+  and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`;
+
 async function rows<T>(tx: Queryable, sql: string): Promise<T[]> {
   const result = await tx.query<{ rows: string }>(sql);
   return JSON.parse(result.rows[0]!.rows) as T[];
 }
 
 /**
- * Reads tables, views, keys and functions. With an empty search_path, format_type names
+ * Reads tables, views, keys, functions and the API roles' settings. With an empty search_path, format_type names
  * every type outside pg_catalog with its schema, so the names work whatever the caller's path.
  */
 export function loadCatalogue(db: Database): Promise<Catalogue> {
@@ -101,6 +110,7 @@ export function loadCatalogue(db: Database): Promise<Catalogue> {
       uniqueKeys: await rows(tx, UNIQUE_KEYS),
       views: await rows(tx, VIEWS),
       functions: await rows(tx, FUNCTIONS),
+      roleSettings: await rows(tx, ROLE_SETTINGS),
     };
   });
 }

@@ -1,4 +1,4 @@
-import { type Field, Scanner } from './field.ts';
+import { type Field, GrammarError, Scanner } from './field.ts';
 
 /** One entry of a `select=` list. */
 export type SelectItem =
@@ -42,11 +42,20 @@ export function parseSelect(text: string): SelectItem[] {
   return items;
 }
 
-// Deeper embeds than any screen needs would only build ever larger SQL.
-const MAX_DEPTH = 16;
+/**
+ * How deep embeds may nest. Every screen needs one level; each level more can multiply the
+ * rows read (stores of items of stores of items ...), so a guest could make one short request
+ * cost the whole database many times over.
+ */
+export const MAX_EMBED_DEPTH = 3;
 
 function parseItems(s: Scanner, depth: number): SelectItem[] {
-  if (depth > MAX_DEPTH) s.fail(`at most ${MAX_DEPTH} levels of embedded resources`);
+  if (depth > MAX_EMBED_DEPTH) {
+    throw new GrammarError(
+      `failed to parse ${s.what} (${s.text})`,
+      `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+    );
+  }
   const items: SelectItem[] = [];
   do {
     items.push(parseItem(s, depth));

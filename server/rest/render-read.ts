@@ -63,7 +63,47 @@ function embedExists(embed: EmbedNode, parentAlias: string, params: SqlParams): 
   return `exists (select 1 ${embedFrom(embed, parentAlias, params)})`;
 }
 
-function renderEmbed(embed: EmbedNode, parentAlias: string, params: SqlParams): string {
+/** The function that refuses an answer larger than the limit (54000), callable by the API roles. */
+const TOO_LARGE = '_server_rest.answer_too_large';
+
+/**
+ * The rows of `rows` as JSON for an aggregate, taken only while their running size stays
+ * within maxBytes: the row that passes it raises 54000 at once, so a huge answer is never
+ * built. `agg` aggregates the json rows it is handed; `toJson` makes one row's json.
+ */
+export function boundedArray(
+  rows: string,
+  alias: string,
+  maxBytes: number,
+  agg: (json: string) => string,
+  toJson: (row: string) => string = (row) => `row_to_json(${row})`,
+): string {
+  const running = `sum(octet_length(${alias}_x.j::text)) over (rows between unbounded preceding and current row)`;
+  const guarded = `select ${alias}_x.j, case when ${running} > ${maxBytes} then ${TOO_LARGE}(${maxBytes}) end as g from (select ${toJson(alias)} as j from (${rows}) ${alias}) ${alias}_x`;
+  return `${agg(`${alias}_q.j`)} from (${guarded}) ${alias}_q where ${alias}_q.g is null`;
+}
+
+/** One JSON value as text, or 54000 when it is larger than maxBytes. */
+export function boundedValue(json: string, maxBytes: number): string {
+  return `(select case when octet_length(_v.t) > ${maxBytes} then ${TOO_LARGE}(${maxBytes})::text else _v.t end from (select (${json})::text as t) _v)`;
+}
+
+/** How large one embedded list may grow: the answer's limit shared by all to-many embeds. */
+export function embedCap(node: ReadNode, maxBytes: number): number {
+  const lists = (n: ReadNode): number =>
+    n.embeds.reduce(
+      (sum, e) => sum + lists(e.node) + (e.mode === 'rows' && !e.relationship.toOne ? 1 : 0),
+      0,
+    );
+  return Math.max(1, Math.floor(maxBytes / Math.max(1, lists(node))));
+}
+
+function renderEmbed(
+  embed: EmbedNode,
+  parentAlias: string,
+  params: SqlParams,
+  cap: number,
+): string {
   const node = embed.node;
   const from = embedFrom(embed, parentAlias, params);
   if (embed.mode === 'count') {
@@ -72,14 +112,15 @@ function renderEmbed(embed: EmbedNode, parentAlias: string, params: SqlParams): 
       ? `(select ${counted} ${from})`
       : `(select json_build_array(${counted}) ${from})`;
   }
-  const rows = `select ${renderSelectList(node, params)} ${from}`;
+  const rows = `select ${renderSelectList(node, params, cap)} ${from}`;
   const row = `${node.alias}_r`;
   if (embed.relationship.toOne) return `(select row_to_json(${row}) from (${rows} limit 1) ${row})`;
-  return `(select coalesce(json_agg(${row}), '[]'::json) from (${rows}${renderOrder(node, params)}${renderRange(node)}) ${row})`;
+  const list = `${rows}${renderOrder(node, params)}${renderRange(node)}`;
+  return `(select ${boundedArray(list, row, cap, (j) => `coalesce(json_agg(${j}), '[]'::json)`)})`;
 }
 
-/** The select list of one level, embeds included. */
-export function renderSelectList(node: ReadNode, params: SqlParams): string {
+/** The select list of one level, embeds included; each embedded list stays within cap bytes. */
+export function renderSelectList(node: ReadNode, params: SqlParams, cap: number): string {
   const parts: string[] = [];
   for (const item of node.items) {
     if (item.type === 'star') parts.push(`${node.alias}.*`);
@@ -95,7 +136,7 @@ export function renderSelectList(node: ReadNode, params: SqlParams): string {
   }
   for (const embed of node.embeds) {
     if (embed.mode === 'none') continue;
-    parts.push(`${renderEmbed(embed, node.alias, params)} as ${quoteIdent(embed.key)}`);
+    parts.push(`${renderEmbed(embed, node.alias, params, cap)} as ${quoteIdent(embed.key)}`);
   }
   // A select of only filtering embeds yields an empty object per row, as Postgres allows.
   return parts.join(', ');
@@ -141,11 +182,14 @@ export interface RootQueryOptions {
   withConditions: boolean;
   withTotal: boolean;
   stripNulls: boolean;
+  /** The largest body the answer may have (MAX_ANSWER_BYTES). */
+  maxBytes: number;
 }
 
 /**
  * The statement that answers a read: one row with the whole body as JSON text, the number of
- * rows in it and, when asked, the total number of matching rows.
+ * rows in it and, when asked, the total number of matching rows. A body that would pass
+ * maxBytes stops the statement with 54000 before it is built.
  */
 export function renderRootQuery(
   node: ReadNode,
@@ -155,9 +199,11 @@ export function renderRootQuery(
   const terms = whereTerms(node, params, options.withConditions);
   const where = terms.length > 0 ? ` where ${terms.join(' and ')}` : '';
   const from = `from ${options.from} ${node.alias}${where}`;
-  const rows = `select ${renderSelectList(node, params)} ${from}${renderOrder(node, params)}${renderRange(node)}`;
-  const agg = `coalesce(json_agg(_r), '[]'::json)`;
-  const body = options.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  const list = renderSelectList(node, params, embedCap(node, options.maxBytes));
+  const rows = `select ${list} ${from}${renderOrder(node, params)}${renderRange(node)}`;
   const total = options.withTotal ? `, (select count(*) ${from})::int as total` : '';
-  return `select ${body}::text as body, count(*)::int as n${total} from (${rows}) _r`;
+  return `select ${boundedArray(rows, '_r', options.maxBytes, (j) => {
+    const agg = `coalesce(json_agg(${j}), '[]'::json)`;
+    return `${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n${total}`;
+  })}`;
 }

@@ -33,8 +33,9 @@ export interface Prepared {
 }
 
 /**
- * Runs the request's work in one transaction as the caller. An Outcome is committed, except
- * with `Prefer: tx=rollback`; any throw (a PGRST116 single-row refusal too) rolls back.
+ * Runs the request's work in one transaction as the caller, bounded by the role's timeouts.
+ * An Outcome is committed, except with `Prefer: tx=rollback`; any throw (a PGRST116
+ * single-row refusal too) rolls back. The work may run more than once (see openPglite).
  */
 export async function inTransaction(
   p: Prepared,
@@ -42,13 +43,19 @@ export async function inTransaction(
   options: { readOnly?: boolean } = {},
 ): Promise<Outcome> {
   try {
-    return await withCaller(p.ctx.db, p.caller, p.info, async (tx) => {
-      if (options.readOnly)
-        await tx.query(`select set_config('transaction_read_only', 'on', true)`);
-      const outcome = await work(tx);
-      if (p.prefs.rollback) throw new RollbackWith(outcome);
-      return outcome;
-    });
+    return await withCaller(
+      p.ctx.db,
+      p.caller,
+      p.info,
+      async (tx) => {
+        if (options.readOnly)
+          await tx.query(`select set_config('transaction_read_only', 'on', true)`);
+        const outcome = await work(tx);
+        if (p.prefs.rollback) throw new RollbackWith(outcome);
+        return outcome;
+      },
+      p.cache.limits.get(p.caller.role),
+    );
   } catch (err) {
     if (err instanceof RollbackWith) return err.outcome;
     throw err;

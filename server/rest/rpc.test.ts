@@ -36,6 +36,28 @@ describe('rpc', () => {
     expect(one.data).toEqual({ name: 'Old cake_tin' });
   });
 
+  it('refuses an answer past MAX_ANSWER_BYTES as soon as it passes it, a value or a set', async () => {
+    const limit = f.server.ctx.config.maxAnswerBytes;
+    const tooLarge = {
+      code: '54000',
+      message: 'The answer is too large',
+      details: `It would be larger than the limit of ${limit} bytes`,
+      hint: 'Select fewer columns or rows, or read them in pages with limit and offset',
+    };
+    for (const [fn, args] of [
+      ['long_text', { size: limit + 1 }],
+      ['long_texts', { n: 1000, size: Math.ceil(limit / 999) }],
+    ] as const) {
+      const { status, error } = await f.anon.rpc(fn, args);
+      expect(status, fn).toBe(500);
+      expect(error, fn).toEqual(tooLarge);
+    }
+    expect((await f.anon.rpc('long_text', { size: 1000 })).data).toHaveLength(1000);
+    expect(await f.anon.rpc('long_texts', { n: 3, size: 2 })).toMatchObject({
+      data: ['yy', 'yy', 'yy'],
+    });
+  });
+
   it('calls with GET arguments in the query, and runs a writing function only on POST', async () => {
     expect((await f.anon.rpc('add_numbers', { a: 40, b: 2 }, { get: true })).data).toBe(42);
     const viaGet = await f.anon.rpc('bump_views', { post: 1 }, { get: true });

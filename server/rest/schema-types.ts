@@ -1,3 +1,6 @@
+import type { ApiRole } from '../db/caller.ts';
+import type { StatementLimits } from '../db/database.ts';
+
 /** One column of a table, view or composite type, as the catalogue describes it. */
 export interface Column {
   name: string;
@@ -61,6 +64,8 @@ export interface DbFunction {
 
 /** Everything the REST layer checks names against, built once from the catalogue. */
 export interface SchemaCache {
+  /** The time bounds each API role's settings give its requests (statement_timeout, lock_timeout). */
+  limits: Map<ApiRole, StatementLimits>;
   /** Tables and views of the exposed schema by name. */
   relations: Map<string, Relation>;
   /** Relationships by the name of their source relation. */

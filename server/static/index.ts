@@ -168,8 +168,8 @@ async function send(
       }
     }
   }
-  const body = await readFile(found.file);
-  return reply.code(found.status).send(request.method === 'HEAD' ? undefined : body);
+  // Sent for HEAD too: the server drops the body but keeps the length and encoding GET would have.
+  return reply.code(found.status).send(await readFile(found.file));
 }
 
 /** A grey placeholder picture as SVG, with its caption escaped ("+" separates words). */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headMatchesGet } from '../head-testing.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 
@@ -90,5 +91,18 @@ describe('the built client', () => {
     expect(svg).toContain('width="300" height="200"');
     expect(svg).not.toContain('<script>');
     expect(svg).toContain('&lt;script&gt;');
+  });
+});
+
+describe('HEAD', () => {
+  it.each([
+    ['the home page', '/', {}],
+    ['a folder page', '/login/', {}],
+    ['a compressed asset', '/assets/core-abc123.js', { 'Accept-Encoding': 'br' }],
+    ['the not-found page', '/nothing/here', {}],
+    ['a placeholder picture', '/_placeholder/40x20?text=No+Image', {}],
+  ])('of %s answers the headers GET does, without the body', async (_what, p, headers) => {
+    const got = await headMatchesGet(`${server.url}${p}`, headers);
+    expect(Number(got['content-length'])).toBeGreaterThan(0);
   });
 });

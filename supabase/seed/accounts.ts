@@ -57,7 +57,7 @@ export async function createAccounts(
     people.map(async (p, i) => {
       if (!p.skin) return;
       const address = await uploadPicture(
-        ctx.origin,
+        ctx,
         await avatar((i * 47) % 360, p.skin, i),
         PRESETS.avatars,
       );

@@ -51,7 +51,7 @@ async function createArticles(ctx: SeedContext): Promise<void> {
   const covers = await Promise.all(
     ARTICLES.map(async (a, i) =>
       uploadPicture(
-        ctx.origin,
+        ctx,
         await banner(a.cover[0], a.cover[1], `cover-${i}`, ctx.photos),
         PRESETS.documents,
       ),
@@ -107,7 +107,7 @@ async function createNoticesAndAds(ctx: SeedContext): Promise<void> {
     ADS.map(async (ad, i) =>
       ad.picture
         ? uploadPicture(
-            ctx.origin,
+            ctx,
             await banner(ad.picture[0], ad.picture[1], `ad-${i}`, ctx.photos),
             PRESETS.documents,
           )

@@ -5,6 +5,8 @@ import type { PictureSet } from './pictures.ts';
 export interface SeedContext {
   /** The running server's origin: the image host and the APIs live there. */
   origin: string;
+  /** Sent with the uploads, which the image host then takes past its per-address quotas. */
+  serviceKey: string;
   /** PostgREST with the service key: every row goes in through the API. */
   db: PostgrestClient;
   /** Account ids by person key. */

@@ -25,6 +25,7 @@ export async function seedDemoMarket(server: RunningServer): Promise<boolean> {
 
   const ctx: SeedContext = {
     origin: server.url,
+    serviceKey: key,
     db: new PostgrestClient(`${server.url}/rest/v1`, { headers }),
     accounts: new Map(),
     stores: new Map(),

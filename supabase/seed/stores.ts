@@ -17,12 +17,12 @@ async function uploadPapers(ctx: SeedContext, store: DemoStore, index: number) {
   const owner = ownerOf(store);
   const slug = store.business_name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
   const [receiptUrl, logoUrl, idUrl] = await Promise.all([
-    receipt(index).then((p) => uploadPicture(ctx.origin, p, PRESETS.documents)),
+    receipt(index).then((p) => uploadPicture(ctx, p, PRESETS.documents)),
     storeLogo(store.categories[0]!, store.hue, slug, ctx.photos).then((p) =>
-      uploadPicture(ctx.origin, p, PRESETS.documents),
+      uploadPicture(ctx, p, PRESETS.documents),
     ),
     studentCard(index, owner.skin ?? '#8d5524').then((p) =>
-      uploadPicture(ctx.origin, p, PRESETS.documents),
+      uploadPicture(ctx, p, PRESETS.documents),
     ),
   ]);
   return { receiptUrl, logoUrl, idUrl };
@@ -43,7 +43,7 @@ async function uploadShelfPhotos(ctx: SeedContext, store: DemoStore, index: numb
       const urls = await Promise.all(
         Array.from({ length: count }, async (_, v) =>
           uploadPicture(
-            ctx.origin,
+            ctx,
             await productPhoto(category, (store.hue + v * 14) % 360, v + index, ctx.photos),
             PRESETS.products,
           ),

@@ -1,3 +1,4 @@
+import type { SeedContext } from './context.ts';
 import type { Picture } from './pictures.ts';
 
 /** The image host's presets, by what the picture is for. */
@@ -11,9 +12,12 @@ export const PRESETS = {
 /** The cloud name the client is built with. */
 const CLOUD = 'orvanda';
 
-/** Uploads one picture the way the client does (unsigned, multipart) and returns its address. */
+/**
+ * Uploads one picture the way the client does (multipart) and returns its address. The
+ * service key makes it a trusted upload, which the image host's quotas per address leave alone.
+ */
 export async function uploadPicture(
-  origin: string,
+  { origin, serviceKey }: Pick<SeedContext, 'origin' | 'serviceKey'>,
   picture: Picture,
   preset: (typeof PRESETS)[keyof typeof PRESETS],
 ): Promise<string> {
@@ -24,7 +28,11 @@ export async function uploadPicture(
     picture.name,
   );
   form.append('upload_preset', preset);
-  const res = await fetch(`${origin}/v1_1/${CLOUD}/image/upload`, { method: 'POST', body: form });
+  const res = await fetch(`${origin}/v1_1/${CLOUD}/image/upload`, {
+    method: 'POST',
+    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
+    body: form,
+  });
   const body = (await res.json().catch(() => ({}))) as {
     secure_url?: string;
     error?: { message?: string };

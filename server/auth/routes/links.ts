@@ -3,13 +3,18 @@ import type { ServerContext } from '../../context.ts';
 import { isValidEmail, normalizeEmail } from '../email.ts';
 import { AuthError, authErrors } from '../errors.ts';
 import { WITHOUT_APIKEY } from '../gateway.ts';
+import type { AuthLimits } from '../limits.ts';
 import { linkTypeOf, mailLink, redeemLink } from '../links.ts';
 import { allowedRedirect, withFragment } from '../redirect.ts';
 import { bodyOf, clientOf, queryValue, stringField } from '../request.ts';
 import { findUserByEmail } from '../users.ts';
 
 /** Password recovery and the e-mailed links that open a session. */
-export async function registerLinkRoutes(app: FastifyInstance, ctx: ServerContext) {
+export async function registerLinkRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: AuthLimits,
+) {
   const redirectFor = (requested: unknown) =>
     allowedRedirect(requested, ctx.publicUrl(), ctx.config.redirectAllowList);
 
@@ -22,7 +27,7 @@ export async function registerLinkRoutes(app: FastifyInstance, ctx: ServerContex
     // The answer is the same whether or not the address has an account.
     await ctx.db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email);
-      if (user) await mailLink(ctx, tx, user, 'recovery', redirectTo);
+      if (user) await mailLink(ctx, limits, tx, user, 'recovery', redirectTo);
     });
     return {};
   });

@@ -2,15 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
 import { insertUser, prepareUser, signInWithPassword } from '../accounts.ts';
 import { AuthError, authErrors } from '../errors.ts';
+import type { AuthLimits } from '../limits.ts';
 import { mailLink } from '../links.ts';
 import { allowedRedirect } from '../redirect.ts';
 import { bodyOf, clientOf, objectField, queryValue, stringField } from '../request.ts';
 import { refreshSession, startSession } from '../sessions.ts';
 import { findUserById, userJson } from '../users.ts';
 
-/** Sign-up and the token grants (password, refresh). */
-export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerContext) {
+/** Sign-up and the token grants (password, refresh), each metered per calling address. */
+export async function registerSignInRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: AuthLimits,
+) {
   app.post('/signup', async (request) => {
+    limits.signInOrUp(request.ip);
     const body = bodyOf(request);
     const email = stringField(body, 'email');
     if (!email) throw authErrors.validation('To signup, please provide your email');
@@ -37,7 +43,7 @@ export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerCont
     );
     const user = await ctx.db.transaction(async (tx) => {
       const created = await insertUser(tx, prepared, authErrors.userAlreadyExists);
-      await mailLink(ctx, tx, created, 'signup', redirectTo);
+      await mailLink(ctx, limits, tx, created, 'signup', redirectTo);
       return findUserById(tx, created.id);
     });
     if (!user) throw authErrors.userNotFound();
@@ -48,6 +54,7 @@ export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerCont
     const grant = queryValue(request, 'grant_type');
     const body = bodyOf(request);
     if (grant === 'password') {
+      limits.signInOrUp(request.ip);
       const email = stringField(body, 'email');
       if (!email) throw authErrors.validation('missing email or phone');
       const password = stringField(body, 'password');
@@ -55,6 +62,7 @@ export async function registerSignInRoutes(app: FastifyInstance, ctx: ServerCont
       return signInWithPassword(ctx, email, password, clientOf(request));
     }
     if (grant === 'refresh_token') {
+      limits.refresh(request.ip);
       const token = stringField(body, 'refresh_token');
       if (!token) throw authErrors.validation('refresh_token required');
       const outcome = await ctx.db.transaction((tx) => refreshSession(ctx, tx, token));

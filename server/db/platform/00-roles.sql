@@ -20,6 +20,32 @@ begin
 end
 $$;
 
+-- The hosted platform's statement and lock timeouts of the API roles (the service role has
+-- none), read and applied per request as PostgREST applies role settings. They are set where
+-- no statement timeout is set for the role yet, so an operator's own choice stays; several
+-- databases of one cluster starting at once may race here, and the loser finds them set.
+do $$
+declare
+  wanted record;
+begin
+  for wanted in select * from (values ('anon', '3s'), ('authenticated', '8s')) v (role, timeout) loop
+    if not exists (
+      select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+      where r.rolname = wanted.role
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and exists (select 1 from unnest(s.setconfig) c where c like 'statement\_timeout=%')
+    ) then
+      begin
+        execute format('alter role %I set statement_timeout = %L', wanted.role, wanted.timeout);
+        execute format('alter role %I set lock_timeout = %L', wanted.role, wanted.timeout);
+      exception when others then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
+
 grant usage on schema public to anon, authenticated, service_role;
 grant all on all tables in schema public to anon, authenticated, service_role;
 grant all on all sequences in schema public to anon, authenticated, service_role;
@@ -46,3 +72,19 @@ create table if not exists supabase_migrations.schema_migrations (
 
 -- Private state of the stand-in itself (mailbox, uploads); never granted to API roles.
 create schema if not exists _server;
+
+-- What a REST read may call besides the project's own objects: the refusal of an answer that
+-- would pass the size limit, raised mid-statement so the answer is never built.
+create schema if not exists _server_rest;
+grant usage on schema _server_rest to anon, authenticated, service_role;
+create or replace function _server_rest.answer_too_large(limit_bytes bigint) returns json
+language plpgsql volatile as $$
+begin
+  raise exception 'The answer is too large'
+    using errcode = '54000',
+          detail = format('It would be larger than the limit of %s bytes', limit_bytes),
+          hint = 'Select fewer columns or rows, or read them in pages with limit and offset';
+end
+$$;
+revoke all on function _server_rest.answer_too_large(bigint) from public;
+grant execute on function _server_rest.answer_too_large(bigint) to anon, authenticated, service_role;

@@ -1,0 +1,117 @@
+import type { JoinedChannel } from './channel.ts';
+
+/** The channels bound to one table: those hearing every row, and those filtered to some. */
+interface TableListeners {
+  /** By the caller they listen as (its reader key): one read serves each group. */
+  everyRow: Map<string, Set<JoinedChannel>>;
+  /** By filter column, then by the value it must have. */
+  filtered: Map<string, Map<string, Set<JoinedChannel>>>;
+}
+
+function setIn<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  return set;
+}
+
+/**
+ * Every joined channel by the tables it binds, its filters and the caller it listens as, so
+ * a change finds its readers without looking at each channel: a filter that cannot match
+ * costs nothing, and a thousand guests on one table are one group.
+ */
+export class ListenerIndex {
+  private readonly tables = new Map<string, TableListeners>();
+  /** The reader key each channel was listed under, to take it out again. */
+  private readonly listedAs = new Map<JoinedChannel, string>();
+
+  add(channel: JoinedChannel): void {
+    const key = channel.readerKey;
+    this.listedAs.set(channel, key);
+    for (const b of channel.bindings) {
+      let entry = this.tables.get(b.table);
+      if (!entry) {
+        entry = { everyRow: new Map(), filtered: new Map() };
+        this.tables.set(b.table, entry);
+      }
+      if (!b.filter) setIn(entry.everyRow, key).add(channel);
+      else {
+        let byValue = entry.filtered.get(b.filter.column);
+        if (!byValue) {
+          byValue = new Map();
+          entry.filtered.set(b.filter.column, byValue);
+        }
+        setIn(byValue, b.filter.value).add(channel);
+      }
+    }
+  }
+
+  remove(channel: JoinedChannel): void {
+    const key = this.listedAs.get(channel);
+    if (key === undefined) return;
+    this.listedAs.delete(channel);
+    for (const b of channel.bindings) {
+      const entry = this.tables.get(b.table);
+      if (!entry) continue;
+      const group = entry.everyRow.get(key);
+      group?.delete(channel);
+      if (group?.size === 0) entry.everyRow.delete(key);
+      if (b.filter) {
+        const byValue = entry.filtered.get(b.filter.column);
+        const channels = byValue?.get(b.filter.value);
+        channels?.delete(channel);
+        if (channels?.size === 0) byValue!.delete(b.filter.value);
+        if (byValue?.size === 0) entry.filtered.delete(b.filter.column);
+      }
+      if (entry.everyRow.size === 0 && entry.filtered.size === 0) this.tables.delete(b.table);
+    }
+  }
+
+  /** Some channel bound to the table (they all know it alike); none when no channel is. */
+  any(table: string): JoinedChannel | undefined {
+    const entry = this.tables.get(table);
+    for (const group of entry?.everyRow.values() ?? []) for (const c of group) return c;
+    for (const byValue of entry?.filtered.values() ?? [])
+      for (const channels of byValue.values()) for (const c of channels) return c;
+    return undefined;
+  }
+
+  /** The filter columns of a table's channels; empty when none filters. */
+  filterColumns(table: string): string[] {
+    return [...(this.tables.get(table)?.filtered.keys() ?? [])];
+  }
+
+  /** Every channel bound to the table. */
+  all(table: string): Set<JoinedChannel> {
+    const entry = this.tables.get(table);
+    const found = new Set<JoinedChannel>();
+    for (const group of entry?.everyRow.values() ?? []) for (const c of group) found.add(c);
+    for (const byValue of entry?.filtered.values() ?? [])
+      for (const channels of byValue.values()) for (const c of channels) found.add(c);
+    return found;
+  }
+
+  /**
+   * The channels a row with these filter column values may reach, by the caller they listen
+   * as. The sets may be the index's own: they are only to be read.
+   */
+  reached(table: string, values: Map<string, string | null>): Map<string, Set<JoinedChannel>> {
+    const entry = this.tables.get(table);
+    if (!entry) return new Map();
+    const groups = new Map(entry.everyRow);
+    for (const [column, byValue] of entry.filtered) {
+      const value = values.get(column);
+      if (value === undefined || value === null) continue;
+      for (const channel of byValue.get(value) ?? []) {
+        const key = this.listedAs.get(channel)!;
+        const group = groups.get(key);
+        // A group still shared with the index is copied before it grows.
+        if (group === entry.everyRow.get(key)) groups.set(key, new Set(group).add(channel));
+        else setIn(groups, key).add(channel);
+      }
+    }
+    return groups;
+  }
+}
