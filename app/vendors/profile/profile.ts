@@ -41,7 +41,7 @@ export async function loadVendorProfile(): Promise<void> {
   );
   setHTML(
     byId('vendor-tags'),
-    html`${splitCategories(data.categories).map((tag) => html`<span class="chip store-tag">${tag}</span>`)}`,
+    html`${splitCategories(data.categories).map((tag) => html`<span class="tag-chip store-tag">${tag}</span>`)}`,
   );
   const number = whatsappNumber(data.whatsapp_number);
   const message = byId<HTMLAnchorElement>('message-store');
