@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { type Browser, chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium.ts';
 import { buildApp } from '../scripts/build/build-app.ts';
 import type { ServerConfig } from '../server/config.ts';
 import { createKeys } from '../server/keys.ts';
@@ -14,4 +16,12 @@ export async function startBuiltMarket(
   const { anonKey } = await createKeys(jwtSecret);
   await buildApp(outDir, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
   return startTestServer({ appDir: outDir, jwtSecret, ...overrides });
+}
+
+/** Debian's Chromium for a bench that drives pages itself (root needs --no-sandbox). */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
 }

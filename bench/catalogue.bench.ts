@@ -1,13 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
+import type { Browser, Page } from '@playwright/test';
 import { marketOf } from '../e2e/support/market.ts';
 import { seedStores } from '../e2e/support/seed.ts';
-import { buildApp } from '../scripts/build/build-app.ts';
 import { ROOT_DIR } from '../server/config.ts';
-import { createKeys } from '../server/keys.ts';
-import { startTestServer } from '../server/testing.ts';
+import type { startTestServer } from '../server/testing.ts';
+import { launchBenchBrowser, startBuiltMarket } from './built-market.ts';
 import { median } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -177,14 +174,8 @@ async function searchScreen(browser: Browser, url: string) {
 const suite: BenchSuite = {
   name: `Catalogue with ${ITEMS} active items (items list, search)`,
   async run() {
-    const jwtSecret = randomBytes(32).toString('base64url');
-    const { anonKey } = await createKeys(jwtSecret);
-    await buildApp(OUT, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
-    const server = await startTestServer({ appDir: OUT, jwtSecret });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const server = await startBuiltMarket(OUT);
+    const browser = await launchBenchBrowser();
     try {
       await seedCatalogue(server);
       await firstBatch(browser, server.url);

@@ -1,14 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { seedChat, seedChatWorld } from '../e2e/messaging-support.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { AUTH_STORAGE_KEY } from '../e2e/support/fixtures.ts';
 import { marketOf } from '../e2e/support/market.ts';
-import { buildApp } from '../scripts/build/build-app.ts';
 import { ROOT_DIR } from '../server/config.ts';
-import { createKeys } from '../server/keys.ts';
 import {
   connectRealtime,
   type RealtimeTestClient,
@@ -16,6 +12,7 @@ import {
 } from '../server/realtime/testing.ts';
 import type { RunningServer } from '../server/start.ts';
 import { startTestServer } from '../server/testing.ts';
+import { launchBenchBrowser, startBuiltMarket } from './built-market.ts';
 import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -75,14 +72,8 @@ function send(page: Page, text: string): Promise<number> {
 
 /** Send-to-render times, both ways in turn, between a buyer's and a store's open chat. */
 async function sendToRender(): Promise<number[]> {
-  const jwtSecret = randomBytes(32).toString('base64url');
-  const { anonKey } = await createKeys(jwtSecret);
-  await buildApp(OUT, { PRELAUNCH_GATE: 'off', SUPABASE_ANON_KEY: anonKey, SUPABASE_URL: '' });
-  const server = await startTestServer({ appDir: OUT, jwtSecret });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const server = await startBuiltMarket(OUT);
+  const browser = await launchBenchBrowser();
   try {
     const market = marketOf(server);
     const world = await seedChatWorld(market);

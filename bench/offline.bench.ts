@@ -1,8 +1,6 @@
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { ROOT_DIR } from '../server/config.ts';
-import { startBuiltMarket } from './built-market.ts';
+import { launchBenchBrowser, startBuiltMarket } from './built-market.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const OUT = path.join(ROOT_DIR, '.cache/bench/offline');
@@ -12,10 +10,7 @@ const suite: BenchSuite = {
   name: 'Offline worker on a repeat visit of Home',
   async run() {
     const server = await startBuiltMarket(OUT);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const browser = await launchBenchBrowser();
     try {
       const context = await browser.newContext();
       const first = await context.newPage();
