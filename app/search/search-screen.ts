@@ -6,7 +6,7 @@ import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { rowsOrNull } from '../items/read-rows.ts';
-import { storeCard } from '../vendors/vendor-card.ts';
+import { searchStoreCard } from '../vendors/vendor-card.ts';
 import {
   countLine,
   EXPLORE_ITEMS,
@@ -141,7 +141,7 @@ export function runSearch(): void {
       found.vendors.length === 0
         ? trusted(byId<HTMLTemplateElement>('vendors-none').innerHTML)
         : // Under the matched items: on the first screen only when few items matched.
-          html`${found.vendors.map((vendor, i) => storeCard(vendor, found.items.length + i))}`,
+          html`${found.vendors.map((vendor, i) => searchStoreCard(vendor, found.items.length + i))}`,
     );
   }
   // Below the matches, so none of these pictures is on the first screen.
@@ -151,7 +151,7 @@ export function runSearch(): void {
   );
   setHTML(
     byId('explore-vendors'),
-    html`${exploreSample(all.vendors, EXPLORE_VENDORS).map((vendor) => storeCard(vendor, Number.POSITIVE_INFINITY))}`,
+    html`${exploreSample(all.vendors, EXPLORE_VENDORS).map((vendor) => searchStoreCard(vendor, Number.POSITIVE_INFINITY))}`,
   );
 }
 

@@ -4,7 +4,7 @@ import { type IconNode, iconSVG } from '../asset/icon.ts';
 import { EAGER_CARDS } from '../asset/item-card.ts';
 import { placeholder } from '../asset/picture.ts';
 import type { PictureBox } from '../asset/sized-picture.ts';
-import { type CardStore, storeCard as coreStoreCard } from '../asset/store-card.ts';
+import { type CardStore, storeCard } from '../asset/store-card.ts';
 import { descriptionSnippet } from '../home/order.ts';
 import type { DirectoryVendor } from './directory.ts';
 
@@ -20,7 +20,7 @@ function logoBox(position: number): PictureBox {
 
 /** A card of the vendors directory, with the store's number of active items. */
 export function vendorCard(vendor: DirectoryVendor, count: number, position: number): TrustedHTML {
-  return coreStoreCard(vendor, {
+  return storeCard(vendor, {
     logoBox: logoBox(position),
     noLogo: placeholder('150x150', 'Logo'),
     nameless: 'Verified Vendor',
@@ -32,8 +32,8 @@ export function vendorCard(vendor: DirectoryVendor, count: number, position: num
 }
 
 /** A store card of the search screen: the description cut to 25 characters. */
-export function storeCard(vendor: CardStore, position: number): TrustedHTML {
-  return coreStoreCard(vendor, {
+export function searchStoreCard(vendor: CardStore, position: number): TrustedHTML {
+  return storeCard(vendor, {
     logoBox: logoBox(position),
     noLogo: placeholder('150'),
     nameless: 'Verified Vendor',
