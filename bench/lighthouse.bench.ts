@@ -4,6 +4,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
 import { articleAddress } from '../app/blog-content/article.ts';
+import { itemQuery } from '../app/product/links.ts';
 import { seedChat, seedChatWorld } from '../e2e/messaging-support.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
@@ -58,14 +59,18 @@ const PAGES: MeasuredPage[] = [
   { name: 'items', path: async () => '/items/' },
   { name: 'vendors', path: async () => '/vendors/' },
   {
-    // An active item with the most photos, so the gallery slides as it does for most items.
+    // An active item with the most photos, so the gallery slides as it does for most items;
+    // opened by its readable address, which the screen would otherwise rewrite its own to.
     name: 'product',
-    path: async (server) =>
-      `/product/?id=${await rowId(
-        server,
-        `select id from public.products where status = 'Active'
+    path: async (server) => {
+      const { rows } = await server.ctx.db.query<{ id: string; name: string | null }>(
+        `select id, name from public.products where status = 'Active'
           order by coalesce(array_length(image_urls, 1), 0) desc, name limit 1`,
-      )}`,
+      );
+      const item = rows[0];
+      if (!item) throw new Error('The seeded market has no active item to measure');
+      return `/product/${itemQuery(item.name, item.id)}`;
+    },
   },
   {
     // The active store with the most active items: the longest storefront of the market.

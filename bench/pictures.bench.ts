@@ -20,15 +20,35 @@ interface MeasuredScreen {
   path: (server: RunningServer) => Promise<string>;
 }
 
-/** The screens whose first visit is weighed; items and product join as they are built. */
-const SCREENS: MeasuredScreen[] = [{ name: 'Home', path: async () => '/' }];
+/** The id the query's first row names; the demo market must hold one. */
+async function rowId(server: RunningServer, sql: string): Promise<string> {
+  const { rows } = await server.ctx.db.query<{ id: string }>(sql);
+  if (!rows[0]) throw new Error(`The demo market has no row for: ${sql}`);
+  return rows[0].id;
+}
+
+/** The screens whose first visit is weighed. */
+const SCREENS: MeasuredScreen[] = [
+  { name: 'Home', path: async () => '/' },
+  { name: 'items', path: async () => '/items/' },
+  {
+    // The item with the most photos, so the gallery holds as many pictures as an item can.
+    name: 'product',
+    path: async (server) =>
+      `/product/?id=${await rowId(
+        server,
+        `select id from public.products where status = 'Active'
+          order by coalesce(array_length(image_urls, 1), 0) desc, name limit 1`,
+      )}`,
+  },
+];
 
 /** The pictures one first visit downloads, and what the stored originals of them weigh. */
 async function firstVisit(
   browser: Browser,
   url: string,
   density: number,
-): Promise<{ bytes: number; originals: number; count: number }> {
+): Promise<{ bytes: number; originals: number; count: number; paint: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: density,
@@ -45,6 +65,9 @@ async function firstVisit(
   });
   try {
     await page.goto(url, { waitUntil: 'networkidle' });
+    const paint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
     // The ad pop-up's picture is asked for at once; give a late lazy picture its moment too.
     await page.waitForTimeout(2000);
     await page.waitForLoadState('networkidle');
@@ -58,7 +81,7 @@ async function firstVisit(
       const res = await fetch(address, { method: 'HEAD' });
       originals += Number(res.headers.get('content-length') ?? 0);
     }
-    return { bytes, originals, count: seen.size };
+    return { bytes, originals, count: seen.size, paint };
   } finally {
     await context.close();
   }
@@ -134,6 +157,12 @@ const suite: BenchSuite = {
               name: `${screen.name}: the same pictures as stored originals, ${density}x`,
               value: visit.originals / KB,
               unit: 'KB',
+            },
+            {
+              // This machine's own paint, unthrottled; Lighthouse holds the budgeted figure.
+              name: `${screen.name}: first contentful paint of that visit, ${density}x`,
+              value: visit.paint,
+              unit: 'ms',
             },
           );
         }

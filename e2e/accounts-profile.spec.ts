@@ -10,6 +10,7 @@ import {
   refuseUploads,
   UPLOAD,
 } from './support/network.ts';
+import { variantOf } from './support/pictures.ts';
 import { seedOwnStore } from './support/seed.ts';
 
 /** A PNG of the given size, drawn on the spot. */
@@ -146,7 +147,8 @@ test.describe('Account screen', () => {
 
     const { avatar_url } = await storedProfile(market, user.id);
     expect(avatar_url).toMatch(/^http/);
-    await expect(page.locator('#user-avatar')).toHaveAttribute('src', avatar_url ?? '');
+    // The new avatar shows at once, as a variant of the stored picture sized for its circle.
+    await expect(page.locator('#user-avatar')).toHaveAttribute('src', variantOf(avatar_url ?? ''));
     const stored = await sharp(
       Buffer.from(await (await fetch(avatar_url ?? '')).arrayBuffer()),
     ).metadata();

@@ -33,4 +33,18 @@ test.describe('Home as a person sees it', () => {
     await expect(page.locator('[data-plan="Icon"]')).toHaveCSS('filter', /drop-shadow/);
     await expect(page.locator('[data-plan="Influencer"]')).toHaveCSS('filter', 'none');
   });
+
+  test('an item card picture is square on a phone, as its skeleton is, so the grid holds still', async ({
+    page,
+    market,
+  }) => {
+    await seedLookMarket(market);
+    await page.goto('./');
+    const picture = page.locator('#product-grid img.item-img').first();
+    await expect(picture).toHaveJSProperty('complete', true);
+    const shown = await picture.boundingBox();
+    // Half the 390 px column: narrower than the 218 px of the widest one.
+    expect(shown?.width).toBeLessThan(218);
+    expect(shown?.height).toBeCloseTo(shown?.width ?? 0, 0);
+  });
 });

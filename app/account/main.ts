@@ -5,6 +5,7 @@ import { loadAuthClient, runSharedStartup, startCore, supabaseClient } from '../
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
+import { type PictureBox, showPicture } from '../asset/sized-picture.ts';
 import type { SessionUser } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
 import { uploadFailureText } from './upload-failure.ts';
@@ -17,10 +18,13 @@ const avatarSpinner = byId<HTMLElement>('avatar-spinner');
 
 let currentUser: SessionUser | null = null;
 
+/** The round avatar at the top of the profile card (account.css), on the first screen. */
+const AVATAR_BOX: PictureBox = { width: 96, height: 96, crop: 'fill', lazy: false };
+
 /** Shows a picture address, letting the silhouette fallback serve this address once more. */
 function showAvatar(address: string): void {
   delete avatar.dataset.fellBack;
-  avatar.src = address;
+  showPicture(avatar, address, AVATAR_BOX, PERSON_PICTURE);
 }
 
 function showVendorAccount(): void {

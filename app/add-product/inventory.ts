@@ -3,6 +3,7 @@ import { formatPrice } from '../asset/currency.ts';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
 import type { ProductRow } from '../asset/rows.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { firstPhoto } from '../asset/url.ts';
 
 /** The columns of a store's item that the inventory and its edit dialog read. */
@@ -13,13 +14,21 @@ export type InventoryItem = Pick<
 
 const BIN = trusted(iconSVG(Trash2 as IconNode));
 
+/** A card's photo: half the column less its 16 px sides and 10 px gap, cut square; below the form. */
+const PHOTO_BOX: PictureBox = {
+  width: 219,
+  height: 219,
+  crop: 'fill',
+  sizes: '(max-width: 480px) calc(50vw - 21px), 219px',
+};
+
 /** One inventory card: badge, first photo (or the placeholder), price, name and its three actions. */
 export function inventoryCard(item: InventoryItem, noImage: string): TrustedHTML {
   const sold = item.status === 'Sold';
   const src = firstPhoto(item.image_urls, noImage);
   return html`<article class="inv-card card${sold ? ' sold' : ''}">
     <span class="status-badge ${sold ? 'badge-sold' : 'badge-active'}">${sold ? 'SOLD OUT' : 'ACTIVE'}</span>
-    <img class="inv-img" src="${src}" data-fallback="${noImage}" width="200" height="200" alt="" loading="lazy">
+    <img class="inv-img" ${pictureAttrs(src, PHOTO_BOX)} data-fallback="${noImage}" alt="">
     <div class="inv-body">
       <p class="price">${formatPrice(item.price)}</p>
       <p class="inv-name">${item.name}</p>

@@ -1,13 +1,22 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { httpUrl } from '../asset/url.ts';
 import type { ConsoleAd } from './rows.ts';
+
+/** An advertisement's picture across its card: the sheet's width less its and the card's sides, 140 px high. */
+const AD_BOX: PictureBox = {
+  width: 420,
+  height: 140,
+  crop: 'fill',
+  sizes: '(max-width: 480px) calc(100vw - 60px), 420px',
+};
 
 /** One advertisement in "Active & Past Ads": picture when set, state badge, link, two buttons. */
 export function adCard(ad: ConsoleAd): TrustedHTML {
   const active = ad.is_active === true;
   const picture = httpUrl(ad.image_url);
   return html`<article class="result-card card">
-    ${picture ? html`<img class="ad-thumb" src="${picture}" alt="" loading="lazy">` : ''}
+    ${picture ? html`<img class="ad-thumb" ${pictureAttrs(picture, AD_BOX)} alt="">` : ''}
     <div class="card-title">
       <h3 class="card-name">${ad.title}</h3>
       <span class="status-badge ${active ? 'good' : 'bad'}">${active ? 'ACTIVE' : 'INACTIVE'}</span>

@@ -1,12 +1,13 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
-import { httpUrl } from '../asset/url.ts';
+import { pictureAttrs } from '../asset/sized-picture.ts';
 import { deviceDate } from './list-view.ts';
 import type { ConsoleBlog } from './rows.ts';
+import { THUMB_BOX } from './thumb-box.ts';
 
 /** One article in the Blog Manager's list, with "Edit" and "Delete". */
 export function blogCard(blog: ConsoleBlog, fallback: string): TrustedHTML {
   return html`<article class="result-card card row-card">
-    <img class="thumb" src="${httpUrl(blog.image_url) || fallback}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
+    <img class="thumb" ${pictureAttrs(blog.image_url, THUMB_BOX, fallback)} data-fallback="${fallback}" alt="">
     <div class="row-main">
       <h3 class="card-name">${blog.title}</h3>
       <p class="meta muted">${blog.category} • ${deviceDate(blog.created_at)}</p>

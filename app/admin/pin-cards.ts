@@ -1,6 +1,8 @@
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
-import { firstPhoto, httpUrl } from '../asset/url.ts';
+import { pictureAttrs } from '../asset/sized-picture.ts';
+import { firstPhoto } from '../asset/url.ts';
 import type { ConsoleItem, PinVendor } from './rows.ts';
+import { THUMB_BOX } from './thumb-box.ts';
 
 const PINNED = trusted('<span class="status-badge pinned">PINNED</span>');
 
@@ -14,7 +16,7 @@ export function itemPinCard(item: ConsoleItem, fallback: string): TrustedHTML {
   const pinned = item.is_pinned === true;
   const photo = firstPhoto(item.image_urls, fallback);
   return html`<article class="result-card card row-card">
-    <img class="thumb" src="${photo}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
+    <img class="thumb" ${pictureAttrs(photo, THUMB_BOX)} data-fallback="${fallback}" alt="">
     <div class="row-main">
       <h3 class="card-name">${item.name}${pinned ? PINNED : ''}</h3>
       <p class="meta muted">${item.category} • ₦${String(item.price ?? 0)}</p>
@@ -27,7 +29,7 @@ export function itemPinCard(item: ConsoleItem, fallback: string): TrustedHTML {
 export function vendorPinCard(vendor: PinVendor, fallback: string): TrustedHTML {
   const pinned = vendor.is_pinned === true;
   return html`<article class="result-card card row-card">
-    <img class="thumb round" src="${httpUrl(vendor.logo_url) || fallback}" data-fallback="${fallback}" width="56" height="56" alt="" loading="lazy">
+    <img class="thumb round" ${pictureAttrs(vendor.logo_url, THUMB_BOX, fallback)} data-fallback="${fallback}" alt="">
     <div class="row-main">
       <h3 class="card-name">${vendor.business_name}${pinned ? PINNED : ''}</h3>
       <p class="meta muted">Code: ${vendor.vendor_code || 'N/A'}</p>

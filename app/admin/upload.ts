@@ -1,9 +1,9 @@
-import { uploadImage as sendPicture, UPLOAD_PRESETS } from '../asset/upload.ts';
+import { uploadShrunkImage as sendPicture, UPLOAD_PRESETS } from '../asset/upload.ts';
 import { httpUrl } from '../asset/url.ts';
 
 /**
- * Stores a news cover or advertisement picture with the preset "bhgfhvj_fasjrp"; resolves to
- * its address, or rejects with the image host's own message.
+ * Stores a news cover or advertisement picture (shrunk when camera-size) with the preset
+ * "bhgfhvj_fasjrp"; resolves to its address, or rejects with the image host's own message.
  */
 export async function uploadImage(file: File): Promise<string> {
   const answer = await sendPicture(file, UPLOAD_PRESETS.general);

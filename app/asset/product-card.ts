@@ -1,10 +1,9 @@
-import { Tag } from 'lucide';
-import { appUrl } from './app-root.ts';
 import { formatPrice } from './currency.ts';
-import { html, type TrustedHTML, trusted } from './html.ts';
-import { type IconNode, iconSVG } from './icon.ts';
+import { html, type TrustedHTML } from './html.ts';
+import { GRID_PHOTO_BOX, productAddress, TAG } from './item-card.ts';
 import { placeholder } from './picture.ts';
 import type { ProductRow } from './rows.ts';
+import { pictureAttrs } from './sized-picture.ts';
 import { firstPhoto } from './url.ts';
 
 /** The columns an item card shows; `category` only where the card names it. */
@@ -20,24 +19,18 @@ export interface CardOptions {
   eager?: boolean;
 }
 
-/** The product screen's address for an item. */
-export function productAddress(id: string): string {
-  return `${appUrl('product/')}?id=${encodeURIComponent(id)}`;
-}
-
 const NO_IMAGE = placeholder('300x300', 'No+Image');
-const TAG = trusted(iconSVG(Tag as IconNode));
 
 /**
- * An item card of the two-column grids (related items, storefront, saved): cover, price and
- * name (and the category), the whole card one link to the item.
+ * An item card of the two-column grids that may carry a control beside their link (related
+ * items, storefront, saved): cover, price and name (and the category), the item one link.
  */
 export function productCard(item: CardItem, options: CardOptions = {}): TrustedHTML {
-  const lazy = options.eager ? '' : 'loading="lazy"';
+  const src = firstPhoto(item.image_urls) || NO_IMAGE;
   return html`<article class="product-card card" data-id="${item.id}">
     ${options.corner ?? ''}
     <a class="product-link" href="${productAddress(item.id)}">
-      <img class="product-img" src="${firstPhoto(item.image_urls) || NO_IMAGE}" data-fallback="${NO_IMAGE}" width="200" height="200" alt="" decoding="async" ${trusted(lazy)}>
+      <img class="product-img" ${pictureAttrs(src, { ...GRID_PHOTO_BOX, lazy: !options.eager })} data-fallback="${NO_IMAGE}" alt="">
       <span class="product-body">
         <span class="price">${formatPrice(item.price)}</span>
         <span class="product-name">${item.name}</span>

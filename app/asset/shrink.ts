@@ -41,7 +41,7 @@ async function drawAsJpeg(bitmap: ImageBitmap, maxWidth: number, quality: number
   return blob;
 }
 
-async function readBitmap(file: File): Promise<ImageBitmap | null> {
+async function readBitmap(file: Blob): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(file);
   } catch {
@@ -78,16 +78,17 @@ export async function compressImage(file: File, maxWidth: number, quality: numbe
  * white); otherwise, or when the device cannot read it, the file as picked, so no upload that
  * would have worked is lost and a small picture keeps its own format.
  */
-export async function shrinkForUpload(
-  file: File,
+export async function shrinkForUpload<T extends Blob>(
+  file: T,
   maxWidth = UPLOAD_MAX_WIDTH,
   quality = UPLOAD_QUALITY,
-): Promise<File> {
+): Promise<T | File> {
   const bitmap = await readBitmap(file);
   if (!bitmap) return file;
   if (bitmap.width <= maxWidth) {
     bitmap.close();
     return file;
   }
-  return asJpegFile(bitmap, file.name, maxWidth, quality).catch(() => file);
+  const name = file instanceof File ? file.name : 'picture.jpg';
+  return asJpegFile(bitmap, name, maxWidth, quality).catch(() => file);
 }

@@ -46,3 +46,14 @@ export async function uploadImage(file: Blob, preset: string): Promise<UploadAns
     body,
   };
 }
+
+/**
+ * Uploads a picture that need not keep its full size (item photos, logos, ads, news covers,
+ * chat and request pictures): wider than 1600 px, it is shrunk on the phone first. A camera
+ * photo can be past what the image host takes (10 MB, 25 megapixels) and would be refused.
+ * The shrinking code is fetched with the first such upload.
+ */
+export async function uploadShrunkImage(file: Blob, preset: string): Promise<UploadAnswer> {
+  const { shrinkForUpload } = await import('./shrink.ts');
+  return uploadImage(await shrinkForUpload(file), preset);
+}

@@ -5,7 +5,7 @@ import { listMessage } from '../asset/list-message.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { type PageAnswer, readAll } from '../asset/read-all.ts';
 import type { ProfileRow } from '../asset/rows.ts';
-import { httpUrl } from '../asset/url.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 
 /** A comment as the article screen reads it, with its author. */
 interface CommentRow {
@@ -14,10 +14,13 @@ interface CommentRow {
   profiles: Pick<ProfileRow, 'full_name' | 'avatar_url'> | null;
 }
 
+/** A commenter's round avatar (blog-content.css). */
+const AVATAR_BOX: PictureBox = { width: 36, height: 36, crop: 'fill' };
+
 function commentEntry(comment: CommentRow) {
   const author = comment.profiles;
   return html`<li class="comment">
-    <img class="comment-avatar" src="${httpUrl(author?.avatar_url) || PERSON_PICTURE}" data-fallback="${PERSON_PICTURE}" width="36" height="36" alt="" decoding="async" loading="lazy">
+    <img class="comment-avatar" ${pictureAttrs(author?.avatar_url, AVATAR_BOX, PERSON_PICTURE)} data-fallback="${PERSON_PICTURE}" alt="">
     <div class="comment-body">
       <p class="comment-name">${author?.full_name || 'ORVANDA Student'}</p>
       <p class="comment-text">${comment.comment_text}</p>

@@ -6,9 +6,9 @@ import { setHTML, trusted } from '../asset/html.ts';
 import { readList, SESSION_KEYS, sessionStore, writeList } from '../asset/local-state.ts';
 import { placeholder } from '../asset/picture.ts';
 import type { BlogRow } from '../asset/rows.ts';
+import { type PictureBox, showPicture } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
-import { httpUrl } from '../asset/url.ts';
 import { articleAddress, articleBody, articleIdFrom, toggleLiker } from './article.ts';
 import { loadComments, postComment } from './comments.ts';
 import { loadMoreBlogs } from './more.ts';
@@ -92,12 +92,21 @@ async function countView(row: BlogRow, id: string): Promise<void> {
   if (!error && data) viewCount.textContent = String((data as Pick<BlogRow, 'views'>).views ?? 0);
 }
 
+/** The cover over the article: the column's width, cut to 16:9, the first thing the screen shows. */
+const COVER_BOX: PictureBox = {
+  width: 480,
+  height: 270,
+  crop: 'fill',
+  sizes: '(max-width: 480px) 100vw, 480px',
+  lazy: false,
+};
+
 /** Shows the loaded article; the address takes its readable form. */
 function showArticle(row: BlogRow): void {
   history.replaceState(history.state, '', articleAddress(screenBase(), row.id, row.title));
   document.title = `${row.title ?? ''} | ORVANDA Digital Market`;
   cover.dataset.fallback = placeholder('600x300', 'No+Image');
-  cover.src = httpUrl(row.image_url) || placeholder('600x400', 'No+Image');
+  showPicture(cover, row.image_url, COVER_BOX, placeholder('600x400', 'No+Image'));
   cover.hidden = false;
   byId('article-category').textContent = row.category || 'News';
   byId('article-title').textContent = row.title ?? '';

@@ -5,19 +5,22 @@ import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import type { BlogRow } from '../asset/rows.ts';
 import { shuffleArray } from '../asset/shuffle.ts';
-import { httpUrl } from '../asset/url.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { articleAddress } from './article.ts';
 
 type MoreRow = Pick<BlogRow, 'id' | 'title' | 'category' | 'image_url' | 'created_at'>;
 
 const SHORT_DATE = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
 
+/** An article's cover beside its card in "See More News" (blog-content.css). */
+const COVER_BOX: PictureBox = { width: 72, height: 72, crop: 'fill' };
+
 function moreCard(row: MoreRow) {
   const fallback = placeholder('100x100', 'No+Image');
   const date = Date.parse(row.created_at);
   const base = `${location.origin}${location.pathname}`;
   return html`<a class="more-card card" href="${articleAddress(base, row.id, row.title)}">
-    <img class="more-img" src="${httpUrl(row.image_url) || fallback}" data-fallback="${fallback}" width="72" height="72" alt="" decoding="async" loading="lazy">
+    <img class="more-img" ${pictureAttrs(row.image_url, COVER_BOX, fallback)} data-fallback="${fallback}" alt="">
     <span class="more-body">
       <span class="more-title">${row.title}</span>
       <span class="more-meta"><span class="more-category">${row.category || 'News'}</span> · ${Number.isFinite(date) ? SHORT_DATE.format(date) : ''}</span>

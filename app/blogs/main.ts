@@ -9,9 +9,9 @@ import { type IconNode, iconSVG } from '../asset/icon.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import { type PageAnswer, readAll } from '../asset/read-all.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
-import { httpUrl } from '../asset/url.ts';
 import { articleAddress, toggleLiker } from '../blog-content/article.ts';
 import { shareNews } from '../blog-content/share.ts';
 import { shortDate } from '../home/order.ts';
@@ -37,12 +37,15 @@ let currentUser: SessionUser | null = null;
 let blogs: ListedBlog[] | null = null;
 let category = 'All';
 
+/** An article's cover beside its card (blogs.css). */
+const COVER_BOX: PictureBox = { width: 96, height: 96, crop: 'fill' };
+
 function blogCard(row: ListedBlog, index: number) {
   const fallback = placeholder('150');
   const likes = row.likes ?? [];
   const liked = currentUser !== null && likes.includes(currentUser.id);
   return html`<article class="news-card card">
-    <img class="news-img" src="${httpUrl(row.image_url) || fallback}" data-fallback="${fallback}" width="96" height="96" alt="" decoding="async" ${trusted(index < 4 ? '' : 'loading="lazy"')}>
+    <img class="news-img" ${pictureAttrs(row.image_url, { ...COVER_BOX, lazy: index >= 4 }, fallback)} data-fallback="${fallback}" alt="">
     <div class="news-body">
       <p class="news-meta"><span class="news-badge">${row.category || 'News'}</span><span>${shortDate(row.created_at)}</span></p>
       <h2 class="news-title"><a class="news-link" href="${ARTICLE}?id=${encodeURIComponent(row.id)}">${row.title}</a></h2>

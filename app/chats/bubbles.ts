@@ -1,5 +1,6 @@
 import { html, type TrustedHTML } from '../asset/html.ts';
 import type { MessageRow } from '../asset/rows.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { httpUrl } from '../asset/url.ts';
 import { messageClock } from './chat-rules.ts';
 
@@ -9,6 +10,9 @@ export type ShownMessage = Pick<
   'sender_id' | 'text' | 'image_url' | 'is_auto_message' | 'created_at'
 >;
 
+/** A picture in a bubble (chats.css): at most 200 px square, cut to it. */
+const PICTURE_BOX: PictureBox = { width: 200, height: 200, crop: 'fill' };
+
 /** One message: mine on the right, theirs on the left, the automatic look on either side. */
 export function messageBubble(message: ShownMessage, userId: string): TrustedHTML {
   const mine = String(message.sender_id) === userId;
@@ -17,7 +21,8 @@ export function messageBubble(message: ShownMessage, userId: string): TrustedHTM
   return html`<div class="${classes}">
     <div class="bubble">${
       picture
-        ? html`<a class="msg-pic" href="${picture}" target="_blank" rel="noopener noreferrer"><img src="${picture}" width="200" height="200" alt="Picture sent in the chat" decoding="async" loading="lazy"></a>`
+        ? // The bubble shows a sized variant; the tap opens the picture as it was sent.
+          html`<a class="msg-pic" href="${picture}" target="_blank" rel="noopener noreferrer"><img ${pictureAttrs(picture, PICTURE_BOX)} alt="Picture sent in the chat"></a>`
         : ''
     }${message.text ? html`<p class="msg-text">${message.text}</p>` : ''}</div>
     <time class="msg-time" datetime="${message.created_at}">${messageClock(message.created_at)}</time>

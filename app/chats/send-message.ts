@@ -1,6 +1,6 @@
 import { settings } from '../asset/settings.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { UPLOAD_PRESETS, uploadImage } from '../asset/upload.ts';
+import { UPLOAD_PRESETS, uploadShrunkImage } from '../asset/upload.ts';
 import { sendAlertMail } from './alert-mail.ts';
 import { autoContactText, flagsAfterSend, lastMessageText } from './chat-rules.ts';
 import {
@@ -35,9 +35,12 @@ async function insertMessage(
   if (error) throw error;
 }
 
-/** Uploads the chosen picture; an answer without an address fails the sending, the picture kept. */
+/**
+ * Uploads the chosen picture, shrunk when camera-size; an answer without an address fails the
+ * sending, the picture kept.
+ */
 export async function uploadChatPicture(file: File): Promise<string> {
-  const answer = await uploadImage(file, UPLOAD_PRESETS.chat);
+  const answer = await uploadShrunkImage(file, UPLOAD_PRESETS.chat);
   if (!answer.secure_url)
     throw new Error(answer.error?.message || `Upload refused (${answer.status})`);
   return answer.secure_url;

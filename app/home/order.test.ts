@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { descriptionSnippet, pinnedFirst, planBadgeColor, shortDate, starCount } from './order.ts';
+import { descriptionSnippet, pinnedFirst, shortDate, starCount } from './order.ts';
 
 const row = (id: string, is_pinned: boolean | null) => ({ id, is_pinned });
 
@@ -39,16 +39,6 @@ describe('card texts', () => {
     [null, 'Verified Seller'],
   ])('description %j shows %j', (description, shown) => {
     expect(descriptionSnippet(description)).toBe(shown);
-  });
-
-  it.each([
-    ['Influencer', '#fbbf24'],
-    ['Icon', '#1e293b'],
-    ['Verified', '#38bdf8'],
-    ['Tier2', '#38bdf8'],
-    [null, '#38bdf8'],
-  ])('plan %j gets badge colour %s', (plan, colour) => {
-    expect(planBadgeColor(plan)).toBe(colour);
   });
 
   it('writes dates as short month and day, and bounds star counts', () => {

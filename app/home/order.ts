@@ -20,13 +20,6 @@ export function descriptionSnippet(description: string | null | undefined): stri
   return `${[...description].slice(0, 25).join('')}...`;
 }
 
-/** The plan badge colour: gold for Influencer, near-black for Icon, light blue for any other plan. */
-export function planBadgeColor(plan: string | null | undefined): string {
-  if (plan === 'Influencer') return '#fbbf24';
-  if (plan === 'Icon') return '#1e293b';
-  return '#38bdf8';
-}
-
 const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 
 /** A publishing date as short month and day in US English ("Mar 5"); '' when unreadable. */

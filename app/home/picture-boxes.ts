@@ -2,13 +2,6 @@ import type { PictureBox } from '../asset/sized-picture.ts';
 
 /** The boxes Home draws its pictures in (home.css), so each picture comes at that size. */
 export const REC_BOX: PictureBox = { width: 100, height: 100, crop: 'fill' };
-/** Half the column less its padding and gap: 218 px at the widest, less on a narrow phone. */
-export const ITEM_BOX: PictureBox = {
-  width: 218,
-  height: 218,
-  crop: 'fill',
-  sizes: '(max-width: 480px) calc(50vw - 22px), 218px',
-};
 export const LOGO_BOX: PictureBox = { width: 64, height: 64, crop: 'fill' };
 /** The reviews strip is on the first screen. */
 export const AVATAR_BOX: PictureBox = { width: 40, height: 40, crop: 'fill', lazy: false };

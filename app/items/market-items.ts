@@ -1,6 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { byId } from '../asset/by-id.ts';
 import { trusted } from '../asset/html.ts';
+import { EAGER_CARDS, itemCard } from '../asset/item-card.ts';
 import { listMessage } from '../asset/list-message.ts';
 import {
   readList,
@@ -10,17 +11,18 @@ import {
   sessionStore,
   writeText,
 } from '../asset/local-state.ts';
+import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { isBackNavigation } from '../asset/scroll.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { pinnedFirst } from '../home/order.ts';
 import { BatchedList } from './batched-list.ts';
 import { storedCount } from './batches.ts';
-import { itemCard } from './item-card.ts';
 import { ALL, type CatalogueItem, filterItems, ITEM_BATCH, pillForCat } from './list.ts';
 import { rowsOrNull } from './read-rows.ts';
 
 const COLUMNS = 'id, name, price, category, image_urls, status, is_pinned';
+const NO_IMAGE = placeholder('300x300', 'No+Image');
 
 /**
  * All items in list order, fixed once read, and the selected category; `asked` marks a search
@@ -46,7 +48,15 @@ const list = new BatchedList<CatalogueItem>(
   {
     pauseMs: 600,
     batchSize: () => ITEM_BATCH,
-    card: (item, position) => itemCard(item, position, true),
+    // The list's own card: the "Featured" badge, the photo count and the tagged category.
+    card: (item, position) =>
+      itemCard(item, {
+        eager: position < EAGER_CARDS,
+        noImage: NO_IMAGE,
+        featured: true,
+        photoCount: true,
+        tagged: true,
+      }),
     stored: (shown) => writeText(sessionStore(), SESSION_KEYS.itemsLoadedCount, String(shown)),
   },
 );

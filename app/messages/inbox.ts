@@ -5,6 +5,7 @@ import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { watchTable } from '../asset/realtime.ts';
 import type { ChatRow } from '../asset/rows.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
 import { formatChatTime } from './chat-time.ts';
@@ -71,12 +72,15 @@ async function loadLookups(chats: ChatRow[]): Promise<InboxLookups> {
   };
 }
 
+/** The round avatar or logo of a chat card (messages.css). */
+const AVATAR_BOX: PictureBox = { width: 52, height: 52, crop: 'fill' };
+
 function chatCard(view: ChatCardView, index: number): TrustedHTML {
   const fallback = placeholder('150');
   const href = `${appUrl('chats/')}?chat_id=${encodeURIComponent(view.chatId)}`;
   const time = formatChatTime(view.time);
   return html`<a class="chat-card card" href="${href}">
-    <img class="chat-avatar" src="${httpUrl(view.picture) || fallback}" data-fallback="${fallback}" width="52" height="52" alt="" decoding="async"${trusted(index < EAGER_CARDS ? '' : ' loading="lazy"')}>
+    <img class="chat-avatar" ${pictureAttrs(httpUrl(view.picture) || fallback, { ...AVATAR_BOX, lazy: index >= EAGER_CARDS })} data-fallback="${fallback}" alt="">
     <span class="chat-body">
       <span class="chat-top"><span class="chat-name">${view.name}</span>${view.tick ? TICK : ''}${time ? html`<span class="chat-time">${time}</span>` : ''}</span>
       <span class="chat-item">${BOX}<span>${view.item}</span></span>

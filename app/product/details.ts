@@ -6,8 +6,8 @@ import { placeholder } from '../asset/picture.ts';
 import { planBadge } from '../asset/plan-badge.ts';
 import type { ProductRow, VendorRow } from '../asset/rows.ts';
 import { settings } from '../asset/settings.ts';
+import { type PictureBox, showPicture } from '../asset/sized-picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { httpUrl } from '../asset/url.ts';
 import { whatsappChatUrl, whatsappNumber } from '../asset/whatsapp.ts';
 import { galleryImages, renderGallery } from './gallery.ts';
 import { itemQuery, whatsappMessage } from './links.ts';
@@ -25,6 +25,9 @@ export const screen: {
   /** The store row, when one was found. */
   vendor: SellerRow | null;
 } = { currentProduct: null, currentVendorUserId: '', vendor: null };
+
+/** The seller strip's round logo (product.css). */
+const LOGO_BOX: PictureBox = { width: 48, height: 48, crop: 'fill' };
 
 function fillItemBlock(product: ProductRow): void {
   byId('product-title').textContent = product.name ?? '';
@@ -46,7 +49,7 @@ function fillVendorStrip(vendor: SellerRow): void {
   const fallback = placeholder('150');
   const logo = byId<HTMLImageElement>('vendor-logo');
   logo.dataset.fallback = fallback;
-  logo.src = httpUrl(vendor.logo_url) || fallback;
+  showPicture(logo, vendor.logo_url, LOGO_BOX, fallback);
   byId<HTMLAnchorElement>('vendor-strip').href =
     `${appUrl('vendors/profile/')}?id=${encodeURIComponent(vendor.id)}`;
 }

@@ -1,9 +1,18 @@
 import { html, setHTML } from '../asset/html.ts';
 import { placeholder } from '../asset/picture.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { httpUrl } from '../asset/url.ts';
 
 /** How often the gallery moves on by itself. */
 export const SLIDE_INTERVAL_MS = 4000;
+
+/** A slide fills the column's width (at most 480 px), cut square. */
+const SLIDE_BOX: PictureBox = {
+  width: 480,
+  height: 480,
+  crop: 'fill',
+  sizes: '(max-width: 480px) 100vw, 480px',
+};
 
 /** The gallery's auto-slide timer; it lives as long as the screen is shown. */
 let slideInterval: ReturnType<typeof setInterval> | undefined;
@@ -25,7 +34,8 @@ export function renderGallery(images: readonly string[], name: string): void {
     gallery(),
     html`${images.map(
       (src, i) =>
-        html`<img class="gallery-slide" src="${src}" data-fallback="${fallback}" width="600" height="600" alt="${`${name} - picture ${i + 1} of ${images.length}`}" decoding="async" ${i === 0 ? html`fetchpriority="high"` : html`loading="lazy"`}>`,
+        // The first slide is the screen's largest picture: asked for at once, ahead of the rest.
+        html`<img class="gallery-slide" ${pictureAttrs(src, { ...SLIDE_BOX, lazy: i > 0 })} data-fallback="${fallback}" alt="${`${name} - picture ${i + 1} of ${images.length}`}"${i === 0 ? html` fetchpriority="high"` : ''}>`,
     )}`,
   );
   const dots = document.getElementById('gallery-dots') as HTMLElement;

@@ -4,6 +4,7 @@ import { hideMessage, type MessageKind, showMessageAtTop } from '../asset/messag
 import { placeholder } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { VendorRow } from '../asset/rows.ts';
+import { type PictureBox, showPicture } from '../asset/sized-picture.ts';
 import { httpUrl } from '../asset/url.ts';
 import type { EditorState } from './editor-state.ts';
 import { saveStoreProfile } from './save.ts';
@@ -30,6 +31,9 @@ const state: EditorState = {
   selectedCategories: [],
   logoAddress: placeholder('150', 'Logo'),
 };
+
+/** The round logo at the top of the form (profile-edit.css), on the first screen. */
+const LOGO_BOX: PictureBox = { width: 110, height: 110, crop: 'fill', lazy: false };
 
 const box = document.getElementById('message-box') as HTMLElement;
 const preview = document.getElementById('logo-preview') as HTMLImageElement;
@@ -76,7 +80,7 @@ function fillForm(store: StoreRow): void {
   markPills();
   // A stored logo is shown (and written back) exactly as stored, when it is a web address.
   if (store.logo_url && httpUrl(store.logo_url)) state.logoAddress = store.logo_url;
-  preview.src = state.logoAddress;
+  showPicture(preview, state.logoAddress, LOGO_BOX);
   setText('max-items', maxItemsText(store.max_items));
   setText('current-plan', planText(store.subscription_plan));
 }
@@ -112,11 +116,14 @@ function chooseLogo(input: HTMLInputElement): void {
   state.newLogoFile = file;
   if (previewBlob) URL.revokeObjectURL(previewBlob);
   previewBlob = URL.createObjectURL(file);
+  // The picked file itself, not a variant of the stored logo that the srcset would keep showing.
+  preview.removeAttribute('srcset');
+  preview.removeAttribute('sizes');
   preview.src = previewBlob;
 }
 
 startCore();
-preview.src = state.logoAddress;
+showPicture(preview, state.logoAddress, LOGO_BOX);
 preview.dataset.fallback = placeholder('150', 'Logo');
 const logoInput = document.getElementById('logo-input') as HTMLInputElement;
 onAction(document, 'click', {

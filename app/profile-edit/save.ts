@@ -10,11 +10,11 @@ const UPLOAD_FAILED = 'Failed to upload image. Please try again.';
 const NOT_LOADED =
   'Your store details did not load, so nothing can be saved. Please reload the page and try again.';
 
-/** Uploads the new logo with the profile preset; any failure reads as the upload message. */
+/** Uploads the new logo (shrunk when camera-size) with the profile preset; any failure reads as the upload message. */
 async function uploadLogo(file: File): Promise<string> {
   try {
-    const { uploadImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
-    const answer = await uploadImage(file, UPLOAD_PRESETS.profile);
+    const { uploadShrunkImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
+    const answer = await uploadShrunkImage(file, UPLOAD_PRESETS.profile);
     if (answer.ok && answer.secure_url) return answer.secure_url;
     console.error('Logo upload refused:', answer.error ?? answer.status);
   } catch (error) {

@@ -19,7 +19,7 @@ function showPreview(preview: HTMLImageElement, file: File | null): void {
 
 /** The live services of a posting: the image host, the backend and the e-mail service. */
 async function postingServices(button: HTMLButtonElement): Promise<PostingServices> {
-  const [{ uploadImage, UPLOAD_PRESETS }, { sendRequestAlert }] = await Promise.all([
+  const [{ uploadShrunkImage, UPLOAD_PRESETS }, { sendRequestAlert }] = await Promise.all([
     import('../asset/upload.ts'),
     import('./alert-mail.ts'),
   ]);
@@ -27,7 +27,7 @@ async function postingServices(button: HTMLButtonElement): Promise<PostingServic
     showStep: (caption) => setButtonBusy(button, caption),
     upload: async (file) => {
       // Whatever came back: a refused upload leaves the request without a picture.
-      const answer = await uploadImage(file, UPLOAD_PRESETS.general);
+      const answer = await uploadShrunkImage(file, UPLOAD_PRESETS.general);
       return answer.secure_url ?? '';
     },
     insert: async (row) => {

@@ -12,9 +12,9 @@ import { ICONS } from '../asset/icons.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { type PageAnswer, readAll } from '../asset/read-all.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
-import { httpUrl } from '../asset/url.ts';
 import {
   atReviewLimit,
   keptReviews,
@@ -44,13 +44,16 @@ let reviews: ListedReview[] = [];
 let selectedRating = 0;
 let editingId: string | null = null;
 
+/** A reviewer's round avatar (reviews.css). */
+const AVATAR_BOX: PictureBox = { width: 42, height: 42, crop: 'fill' };
+
 function reviewCard(review: ListedReview, index: number) {
   const author = review.profiles;
   const own = currentUser !== null && review.reviewer_id === currentUser.id;
   const stars = Array.from({ length: review.rating }, () => STAR);
   return html`<article class="review card">
     <div class="review-top">
-      <img class="avatar" src="${httpUrl(author?.avatar_url) || PERSON_PICTURE}" data-fallback="${PERSON_PICTURE}" width="42" height="42" alt="" decoding="async" ${trusted(index < 4 ? '' : 'loading="lazy"')}>
+      <img class="avatar" ${pictureAttrs(author?.avatar_url, { ...AVATAR_BOX, lazy: index >= 4 }, PERSON_PICTURE)} data-fallback="${PERSON_PICTURE}" alt="">
       <div class="who">
         <p class="review-name"><span class="name-text">${author?.full_name || 'ORVANDA Student'}</span>${review.status === 'pending' ? trusted('<span class="pending-badge">PENDING</span>') : ''}</p>
         <p class="review-age">${timeAgo(review.created_at)}</p>

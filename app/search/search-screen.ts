@@ -1,11 +1,12 @@
 import { onAction } from '../asset/actions.ts';
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML, trusted } from '../asset/html.ts';
+import { type CardItem, EAGER_CARDS, itemCard } from '../asset/item-card.ts';
+import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { itemCard } from '../items/item-card.ts';
 import { rowsOrNull } from '../items/read-rows.ts';
-import { storeCard } from '../vendors/vendor-card.ts';
+import { searchStoreCard } from '../vendors/vendor-card.ts';
 import {
   countLine,
   EXPLORE_ITEMS,
@@ -79,6 +80,13 @@ const FIRST_CARDS = 50;
 const MORE_CARDS = 250;
 let drawing = 0;
 
+const NO_IMAGE = placeholder('300');
+
+/** The search screen's item card: photo, price, name and the category on its own. */
+function searchCard(item: CardItem, position: number) {
+  return itemCard(item, { eager: position < EAGER_CARDS, noImage: NO_IMAGE });
+}
+
 /**
  * Draws every matched item: the first screenfuls at once, the rest in pieces between frames,
  * so thousands of matches never hold the screen; a newer search (runSearch) stops the pieces.
@@ -86,7 +94,7 @@ let drawing = 0;
 function drawMatchedItems(grid: HTMLElement, items: readonly SearchItem[]): void {
   const run = drawing;
   const cards = (from: number, to: number) =>
-    html`${items.slice(from, to).map((item, i) => itemCard(item, from + i, false))}`;
+    html`${items.slice(from, to).map((item, i) => searchCard(item, from + i))}`;
   setHTML(grid, cards(0, FIRST_CARDS));
   let next = FIRST_CARDS;
   const more = () => {
@@ -133,17 +141,17 @@ export function runSearch(): void {
       found.vendors.length === 0
         ? trusted(byId<HTMLTemplateElement>('vendors-none').innerHTML)
         : // Under the matched items: on the first screen only when few items matched.
-          html`${found.vendors.map((vendor, i) => storeCard(vendor, found.items.length + i))}`,
+          html`${found.vendors.map((vendor, i) => searchStoreCard(vendor, found.items.length + i))}`,
     );
   }
   // Below the matches, so none of these pictures is on the first screen.
   setHTML(
     byId('explore-items'),
-    html`${exploreSample(all.items, EXPLORE_ITEMS).map((item) => itemCard(item, Number.POSITIVE_INFINITY, false))}`,
+    html`${exploreSample(all.items, EXPLORE_ITEMS).map((item) => searchCard(item, Number.POSITIVE_INFINITY))}`,
   );
   setHTML(
     byId('explore-vendors'),
-    html`${exploreSample(all.vendors, EXPLORE_VENDORS).map((vendor) => storeCard(vendor, Number.POSITIVE_INFINITY))}`,
+    html`${exploreSample(all.vendors, EXPLORE_VENDORS).map((vendor) => searchStoreCard(vendor, Number.POSITIVE_INFINITY))}`,
   );
 }
 

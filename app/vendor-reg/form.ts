@@ -11,10 +11,13 @@ function chosenFile(form: HTMLFormElement, name: string): File | null {
   return el instanceof HTMLInputElement ? (el.files?.[0] ?? null) : null;
 }
 
-/** Uploads one application picture; a refusal or an answer without an address is a failure. */
-async function uploadDocument(file: Blob): Promise<string> {
-  const { uploadImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
-  const answer = await uploadImage(file, UPLOAD_PRESETS.general);
+/**
+ * Uploads one application picture, the logo shrunk when camera-size; a refusal or an answer
+ * without an address is a failure.
+ */
+async function uploadDocument(file: Blob, shrink: boolean): Promise<string> {
+  const { uploadImage, uploadShrunkImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
+  const answer = await (shrink ? uploadShrunkImage : uploadImage)(file, UPLOAD_PRESETS.general);
   if (!answer.ok) throw new Error(answer.error?.message ?? `Upload refused (${answer.status})`);
   if (!answer.secure_url) throw new Error('The image host answered without an address');
   return answer.secure_url;

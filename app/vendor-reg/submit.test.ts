@@ -25,9 +25,9 @@ function recorder(failOn?: string) {
     rows,
     services: {
       showStep: (caption: string) => log.push(caption),
-      upload: async (file: Blob) => {
+      upload: async (file: Blob, shrink: boolean) => {
         const name = await file.text();
-        log.push(`upload ${name}`);
+        log.push(`upload ${name}${shrink ? ' (may shrink)' : ''}`);
         if (name === failOn) throw new Error('refused');
         return `https://img/${name}.png`;
       },
@@ -40,14 +40,14 @@ function recorder(failOn?: string) {
 }
 
 describe('submitApplication', () => {
-  it('uploads receipt, logo and ID one after another with their captions, then inserts', async () => {
+  it('uploads receipt, logo and ID one after another with their captions, then inserts; only the logo may be shrunk', async () => {
     const { log, rows, services } = recorder();
     await submitApplication(user, form, files, services);
     expect(log).toEqual([
       'Uploading Receipt (1/3)...',
       'upload receipt',
       'Uploading Logo (2/3)...',
-      'upload logo',
+      'upload logo (may shrink)',
       'Uploading ID (3/3)...',
       'upload id',
       'Submitting Application...',
@@ -64,7 +64,7 @@ describe('submitApplication', () => {
   it('stops at a failed upload and inserts nothing', async () => {
     const { log, rows, services } = recorder('logo');
     await expect(submitApplication(user, form, files, services)).rejects.toThrow('refused');
-    expect(log.at(-1)).toBe('upload logo');
+    expect(log.at(-1)).toBe('upload logo (may shrink)');
     expect(rows).toEqual([]);
   });
 });

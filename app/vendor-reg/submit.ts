@@ -4,8 +4,12 @@ import { buildVendorRow } from './application.ts';
 
 /** What the submission needs from the outside world, so the sequence can be tested alone. */
 export interface ApplicationServices {
-  /** Uploads one picture and resolves its address; rejects when the host refuses it. */
-  upload(file: Blob): Promise<string>;
+  /**
+   * Uploads one picture and resolves its address; rejects when the host refuses it. `shrink`
+   * lets a camera-size picture be made smaller first; the documents go as picked, so the
+   * approval reads them at full size.
+   */
+  upload(file: Blob, shrink: boolean): Promise<string>;
   /** Inserts the row; rejects on an error result. */
   insert(row: VendorApplicationRow): Promise<void>;
   /** Shows the button's progress caption. */
@@ -30,11 +34,11 @@ export async function submitApplication(
   services: ApplicationServices,
 ): Promise<void> {
   services.showStep('Uploading Receipt (1/3)...');
-  const receipt = await services.upload(files.receipt);
+  const receipt = await services.upload(files.receipt, false);
   services.showStep('Uploading Logo (2/3)...');
-  const logo = await services.upload(files.logo);
+  const logo = await services.upload(files.logo, true);
   services.showStep('Uploading ID (3/3)...');
-  const studentId = await services.upload(files.studentId);
+  const studentId = await services.upload(files.studentId, false);
   services.showStep('Submitting Application...');
   await services.insert(buildVendorRow(user, form, { receipt, logo, studentId }));
 }

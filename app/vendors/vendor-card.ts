@@ -1,51 +1,43 @@
 import { Package, Pin } from 'lucide';
-import { appUrl } from '../asset/app-root.ts';
 import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
+import { EAGER_CARDS } from '../asset/item-card.ts';
 import { placeholder } from '../asset/picture.ts';
-import type { VendorRow } from '../asset/rows.ts';
-import { httpUrl } from '../asset/url.ts';
+import type { PictureBox } from '../asset/sized-picture.ts';
+import { type CardStore, storeCard } from '../asset/store-card.ts';
 import { descriptionSnippet } from '../home/order.ts';
-import { EAGER_CARDS } from '../items/item-card.ts';
 import type { DirectoryVendor } from './directory.ts';
-import { planBadge } from './plan-badge.ts';
-
-/** What a store card shows. */
-export type CardVendor = Pick<
-  VendorRow,
-  'id' | 'business_name' | 'description' | 'logo_url' | 'subscription_plan'
->;
 
 const PIN = trusted(iconSVG(Pin as IconNode));
 const BOX = trusted(iconSVG(Package as IconNode));
 
-/** The storefront's address for a store (the `id` of its `vendors` row). */
-export function storefrontAddress(id: string): string {
-  return `${appUrl('vendors/profile/')}?id=${encodeURIComponent(id)}`;
-}
+/** The round logo of the directory's and the search screen's store cards (vendors.css). */
+const LOGO_BOX: PictureBox = { width: 72, height: 72, crop: 'fill' };
 
-/** The round logo and the name with its plan badge, the top of both store cards. */
-function logoAndName(vendor: CardVendor, fallback: string, position: number): TrustedHTML {
-  const lazy = position >= EAGER_CARDS ? trusted(' loading="lazy"') : '';
-  return html`<img class="vendor-logo" src="${httpUrl(vendor.logo_url) || fallback}" data-fallback="${fallback}" width="72" height="72" alt="" decoding="async"${lazy}>
-    <p class="vendor-name"><span class="name-text">${vendor.business_name || 'Verified Vendor'}</span>${planBadge(vendor.subscription_plan)}</p>`;
+function logoBox(position: number): PictureBox {
+  return { ...LOGO_BOX, lazy: position >= EAGER_CARDS };
 }
 
 /** A card of the vendors directory, with the store's number of active items. */
 export function vendorCard(vendor: DirectoryVendor, count: number, position: number): TrustedHTML {
-  return html`<a class="vendor-card card" href="${storefrontAddress(vendor.id)}">
-    ${vendor.is_pinned === true ? html`<span class="pinned-badge">${PIN}Pinned</span>` : ''}
-    ${logoAndName(vendor, placeholder('150x150', 'Logo'), position)}
-    <p class="vendor-desc">${vendor.description || 'Verified Seller on ORVANDA Digital Market'}</p>
-    <span class="item-count">${BOX}Items: ${count}</span>
-    <span class="btn btn-small visit-btn">Visit Store</span>
-  </a>`;
+  return storeCard(vendor, {
+    logoBox: logoBox(position),
+    noLogo: placeholder('150x150', 'Logo'),
+    nameless: 'Verified Vendor',
+    description: vendor.description || 'Verified Seller on ORVANDA Digital Market',
+    badge: vendor.is_pinned === true && html`<span class="pinned-badge">${PIN}Pinned</span>`,
+    footer: html`<span class="item-count">${BOX}Items: ${count}</span>
+    <span class="btn btn-small visit-btn">Visit Store</span>`,
+  });
 }
 
 /** A store card of the search screen: the description cut to 25 characters. */
-export function storeCard(vendor: CardVendor, position: number): TrustedHTML {
-  return html`<a class="vendor-card store-card card" href="${storefrontAddress(vendor.id)}">
-    ${logoAndName(vendor, placeholder('150'), position)}
-    <p class="vendor-desc">${descriptionSnippet(vendor.description)}</p>
-  </a>`;
+export function searchStoreCard(vendor: CardStore, position: number): TrustedHTML {
+  return storeCard(vendor, {
+    logoBox: logoBox(position),
+    noLogo: placeholder('150'),
+    nameless: 'Verified Vendor',
+    description: descriptionSnippet(vendor.description),
+    variant: 'store-card',
+  });
 }

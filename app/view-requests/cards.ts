@@ -4,6 +4,7 @@ import { html, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
 import type { ProfileRow, RequestRow } from '../asset/rows.ts';
 import { settings } from '../asset/settings.ts';
+import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { httpUrl } from '../asset/url.ts';
 import { buyerName, contactMessage, formatPhoneNumber, getTimeAgo, whatsappLink } from './board.ts';
 
@@ -14,6 +15,17 @@ const TAG_ICON = trusted(iconSVG(Tag as IconNode));
 const USER_ICON = trusted(iconSVG(User as IconNode));
 const CHAT_ICON = trusted(iconSVG(MessageCircle as IconNode));
 const NO_PHONE_ICON = trusted(iconSVG(PhoneOff as IconNode));
+
+/**
+ * A card's reference picture: the card's width inside the board's and its own 16 px sides,
+ * cut to 16:9. The viewer opens the picture as the buyer sent it (`data-src`).
+ */
+const PICTURE_BOX: PictureBox = {
+  width: 416,
+  height: 234,
+  crop: 'fill',
+  sizes: '(max-width: 480px) calc(100vw - 64px), 416px',
+};
 
 /** The contact button: a WhatsApp chat with the buyer, or "No Number" when there is none to call. */
 function contactButton(row: RequestRow, buyer: Buyer | undefined, name: string): TrustedHTML {
@@ -44,7 +56,7 @@ export function requestCard(
     ${
       picture &&
       html`<button class="request-picture" type="button" data-action="view-picture" data-src="${picture}" aria-label="View the reference picture">
-        <img src="${picture}" width="400" height="225" alt="" decoding="async"${trusted(eager ? '' : ' loading="lazy"')}>
+        <img ${pictureAttrs(picture, { ...PICTURE_BOX, lazy: !eager })} alt="">
       </button>`
     }
     ${description && html`<p class="request-desc" tabindex="0">"${description}"</p>`}

@@ -1,4 +1,3 @@
-import { appUrl } from '../../asset/app-root.ts';
 import { byId } from '../../asset/by-id.ts';
 import { html, setHTML } from '../../asset/html.ts';
 import { listMessage } from '../../asset/list-message.ts';
@@ -7,9 +6,14 @@ import { type CardItem, productCard } from '../../asset/product-card.ts';
 import { readAll } from '../../asset/read-all.ts';
 import type { ProductRow, VendorRow } from '../../asset/rows.ts';
 import { shuffleArray } from '../../asset/shuffle.ts';
+import { type PictureBox, pictureAttrs } from '../../asset/sized-picture.ts';
+import { storefrontAddress } from '../../asset/store-card.ts';
 import { supabaseClient } from '../../asset/supabase.ts';
 import { httpUrl } from '../../asset/url.ts';
 import { store } from './store-state.ts';
+
+/** The round logo of an other-store card (storefront.css). */
+const STORE_LOGO_BOX: PictureBox = { width: 56, height: 56, crop: 'fill' };
 
 function fillItems(gridId: string, items: readonly CardItem[]): void {
   setHTML(byId(gridId), html`${items.map((item) => productCard(item))}`);
@@ -65,10 +69,8 @@ export async function loadOtherVendors(): Promise<void> {
     html`${shuffleArray(data as VendorRow[])
       .slice(0, 8)
       .map(
-        (
-          vendor,
-        ) => html`<a class="store-card card" href="${appUrl('vendors/profile/')}?id=${encodeURIComponent(vendor.id)}">
-          <img class="store-card-logo" src="${httpUrl(vendor.logo_url) || fallback}" data-fallback="${fallback}" width="56" height="56" alt="" decoding="async" loading="lazy">
+        (vendor) => html`<a class="store-card card" href="${storefrontAddress(vendor.id)}">
+          <img class="store-card-logo" ${pictureAttrs(httpUrl(vendor.logo_url) || fallback, STORE_LOGO_BOX)} data-fallback="${fallback}" alt="">
           <span class="store-card-name">${vendor.business_name}</span>
         </a>`,
       )}`,

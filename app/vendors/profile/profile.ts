@@ -6,11 +6,14 @@ import { placeholder } from '../../asset/picture.ts';
 import { planBadge } from '../../asset/plan-badge.ts';
 import type { VendorRow } from '../../asset/rows.ts';
 import { settings } from '../../asset/settings.ts';
+import { type PictureBox, showPicture } from '../../asset/sized-picture.ts';
 import { supabaseClient } from '../../asset/supabase.ts';
-import { httpUrl } from '../../asset/url.ts';
 import { whatsappChatUrl, whatsappNumber, whatsappShareUrl } from '../../asset/whatsapp.ts';
 import { backGoesHome } from './store-rules.ts';
 import { store } from './store-state.ts';
+
+/** The profile card's round logo (storefront.css), on the first screen. */
+const LOGO_BOX: PictureBox = { width: 88, height: 88, crop: 'fill', lazy: false };
 
 /** Fills the profile block from the store row; "Store Not Found" when there is none. */
 export async function loadVendorProfile(): Promise<void> {
@@ -33,7 +36,7 @@ export async function loadVendorProfile(): Promise<void> {
   const logo = byId<HTMLImageElement>('vendor-logo');
   const fallback = placeholder('150');
   logo.dataset.fallback = fallback;
-  logo.src = httpUrl(data.logo_url) || fallback;
+  showPicture(logo, data.logo_url, LOGO_BOX, fallback);
   byId('vendor-description').textContent = data.description || 'No description provided.';
   setHTML(
     byId('vendor-location').querySelector('span') as Element,
