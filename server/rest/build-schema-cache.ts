@@ -2,6 +2,7 @@ import type { Catalogue } from './load-catalogue.ts';
 import { limitsByRole } from './role-limits.ts';
 import type {
   Column,
+  ComputedField,
   DbFunction,
   FunctionReturn,
   Relation,
@@ -113,8 +114,10 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
     for (const from of exposures(fk.relation, fk.columns)) {
       for (const to of exposures(fk.target, fk.targetColumns)) {
         const pairs = from.columns.map((c, i): [string, string] => [c, to.columns[i]!]);
+        const self = from.relation === to.relation;
+        const plain = { constraint: fk.name, self, junction: null, computed: null };
         add({
-          constraint: fk.name,
+          ...plain,
           source: from.relation,
           target: to.relation,
           joins: pairs,
@@ -122,7 +125,7 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
           toOne: true,
         });
         add({
-          constraint: fk.name,
+          ...plain,
           source: to.relation,
           target: from.relation,
           joins: pairs.map(([a, b]): [string, string] => [b, a]),
@@ -133,20 +136,133 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
     }
   }
 
+  // A table whose primary key holds two foreign keys joins their targets many-to-many.
+  for (const junction of byOid.values()) {
+    const pk = catalogue.uniqueKeys.find((u) => u.relation === junction.oid && u.primary);
+    if (!pk) continue;
+    const keys = catalogue.foreignKeys.filter(
+      (fk) => fk.relation === junction.oid && fk.columns.every((c) => pk.columns.includes(c)),
+    );
+    for (const one of keys) {
+      for (const other of keys) {
+        if (one === other) continue;
+        const junctionNames = (fk: typeof one) => fk.columns.map((n) => attName(junction, n) ?? '');
+        for (const from of exposures(one.target, one.targetColumns)) {
+          for (const to of exposures(other.target, other.targetColumns)) {
+            add({
+              constraint: junction.name,
+              source: from.relation,
+              target: to.relation,
+              joins: [],
+              cardinality: 'many-to-many',
+              toOne: false,
+              self: from.relation === to.relation,
+              junction: {
+                relation: junction,
+                sourceJoins: from.columns.map((c, i): [string, string] => [
+                  c,
+                  junctionNames(one)[i]!,
+                ]),
+                targetJoins: to.columns.map((c, i): [string, string] => [
+                  c,
+                  junctionNames(other)[i]!,
+                ]),
+                sourceConstraint: one.name,
+                targetConstraint: other.name,
+              },
+              computed: null,
+            });
+          }
+        }
+      }
+    }
+  }
+
   const relations = new Map<string, Relation>();
   for (const rel of byOid.values()) {
     if (rel.schema === EXPOSED_SCHEMA && rel.kind !== 'composite') relations.set(rel.name, rel);
   }
 
   const functions = new Map<string, DbFunction[]>();
+  const computedFields = new Map<string, Map<string, ComputedField>>();
   for (const f of catalogue.functions) {
+    const row = byOid.get(f.argRelation);
+    if (row && row.schema === EXPOSED_SCHEMA && row.kind !== 'composite') {
+      addComputed(f, row, byOid, computedFields, relationshipsFrom);
+    }
     const fn = buildFunction(f, byOid);
     if (!fn) continue;
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
   }
-  return { relations, relationshipsFrom, functions, limits: limitsByRole(catalogue.roleSettings) };
+  return {
+    relations,
+    relationshipsFrom,
+    functions,
+    computedFields,
+    aggregatesEnabled: aggregatesEnabled(catalogue.roleSettings),
+    limits: limitsByRole(catalogue.roleSettings),
+  };
+}
+
+/**
+ * A function of one row of an exposed relation: a computed relationship when it returns rows of
+ * an exposed relation (to-one when it returns one row or is estimated at `rows 1`), otherwise a
+ * computed field. A computed relationship replaces the foreign key ones of the same name.
+ */
+function addComputed(
+  f: Catalogue['functions'][number],
+  row: Relation,
+  byOid: Map<number, Relation>,
+  computedFields: Map<string, Map<string, ComputedField>>,
+  relationshipsFrom: Map<string, Relationship[]>,
+): void {
+  const returned = f.returnTypeType === 'c' ? byOid.get(f.returnRelation) : undefined;
+  if (returned) {
+    if (returned.schema !== EXPOSED_SCHEMA || returned.kind === 'composite') return;
+    const toOne = !f.returnsSet || f.rows === 1;
+    const list = (relationshipsFrom.get(row.name) ?? []).filter(
+      (r) => r.computed !== null || r.target.name !== f.name,
+    );
+    list.push({
+      constraint: f.name,
+      source: row,
+      target: returned,
+      joins: [],
+      cardinality: toOne ? 'many-to-one' : 'one-to-many',
+      toOne,
+      self: row === returned,
+      junction: null,
+      computed: { schema: EXPOSED_SCHEMA, name: f.name },
+    });
+    relationshipsFrom.set(row.name, list);
+    return;
+  }
+  if (f.returnsSet || f.returnType === 'void' || f.returnType === 'record') return;
+  const fields = computedFields.get(row.name) ?? new Map<string, ComputedField>();
+  fields.set(f.name, { schema: EXPOSED_SCHEMA, name: f.name, type: f.returnType });
+  computedFields.set(row.name, fields);
+}
+
+/** PostgREST's `db-aggregates-enabled`, set as hosted projects set it: on the authenticator role. */
+function aggregatesEnabled(settings: Catalogue['roleSettings']): boolean {
+  let enabled = false;
+  for (const { role, config } of settings) {
+    if (role !== 'authenticator') continue;
+    for (const entry of config) {
+      const at = entry.indexOf('=');
+      if (entry.slice(0, at) === 'pgrst.db_aggregates_enabled') {
+        enabled = ['true', 'on', 'yes', '1'].includes(
+          entry
+            .slice(at + 1)
+            .trim()
+            .toLowerCase(),
+        );
+      }
+    }
+  }
+  return enabled;
 }
 
 function buildFunction(

@@ -67,12 +67,48 @@ describe('select grammar', () => {
     ]);
   });
 
+  it('reads aggregates with casts on either side, count(), and spreads with their hints', () => {
+    expect(
+      parseSelect(
+        'total:amount::int.sum()::text, amount.avg(), n:count()::text, ...stores!fk!inner(name)',
+      ),
+    ).toEqual([
+      {
+        type: 'column',
+        field: col('amount'),
+        alias: 'total',
+        cast: 'int',
+        aggregate: { fn: 'sum', cast: 'text' },
+      },
+      {
+        type: 'column',
+        field: col('amount'),
+        alias: null,
+        cast: null,
+        aggregate: { fn: 'avg', cast: null },
+      },
+      { type: 'count', alias: 'n', cast: 'text' },
+      {
+        type: 'embed',
+        name: 'stores',
+        alias: null,
+        hint: 'fk',
+        inner: true,
+        spread: true,
+        items: [{ type: 'column', field: col('name'), alias: null, cast: null }],
+      },
+    ]);
+  });
+
   it.each([
     'name,',
     'stores(name',
     'name)',
     'a!b!c!d(x)',
-    '...stores(name)',
+    'x:...stores(name)',
+    '...stores',
+    'amount.total()',
+    'amount.sum',
     'a::',
     '"open',
     `${'stores(items('.repeat(9)}id${'))'.repeat(9)}`,

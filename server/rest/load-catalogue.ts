@@ -37,8 +37,12 @@ export interface Catalogue {
     argNames: string[] | null;
     argModes: string[] | null;
     argTypes: string[];
+    /** The planner's row estimate (`rows 1` marks a to-one computed relationship). */
+    rows: number;
+    /** The relation whose row type the only input argument is, else 0. */
+    argRelation: number;
   }[];
-  /** Settings of the API roles, those for every database first, then this database's own. */
+  /** Settings of the API roles and of `authenticator` (PostgREST's own), those for every database first, then this database's own. */
   roleSettings: { role: string; config: string[] }[];
 }
 
@@ -80,7 +84,11 @@ select coalesce(json_agg(json_build_object(
   'returnRelation', t.typrelid::int8, 'argCount', p.pronargs, 'defaultCount', p.pronargdefaults,
   'argNames', p.proargnames, 'argModes', p.proargmodes::text[],
   'argTypes', coalesce((select json_agg(format_type(u.x, null) order by u.o)
-    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)), '[]'::json)
+    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)), '[]'::json),
+  'rows', p.prorows,
+  'argRelation', case when p.pronargs = 1
+    then (select a.typrelid::int8 from pg_type a
+      where a.oid = (select u.x from unnest(p.proargtypes::oid[]) u(x) limit 1)) else 0 end
 )), '[]'::json)::text as rows
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f'`;
@@ -89,7 +97,7 @@ const ROLE_SETTINGS = `
 select coalesce(json_agg(json_build_object('role', r.rolname, 'config', s.setconfig)
   order by s.setdatabase <> 0), '[]'::json)::text as rows
 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
-where r.rolname in ('anon', 'authenticated', 'service_role')
+where r.rolname in ('anon', 'authenticated', 'service_role', 'authenticator')
   and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`;
 
 async function rows<T>(tx: Queryable, sql: string): Promise<T[]> {

@@ -1,16 +1,36 @@
 import { type Field, GrammarError, Scanner } from './field.ts';
 
+/** The aggregate functions a select item may apply to a column (`price.sum()`). */
+export const AGGREGATES = ['sum', 'avg', 'min', 'max', 'count'] as const;
+export type AggregateName = (typeof AGGREGATES)[number];
+
+/** An aggregate over a column, with the cast of its result (`price.avg()::int`). */
+export interface Aggregate {
+  fn: AggregateName;
+  cast: string | null;
+}
+
 /** One entry of a `select=` list. */
 export type SelectItem =
   | { type: 'star' }
-  | { type: 'column'; field: Field; alias: string | null; cast: string | null }
-  | { type: 'count'; alias: string | null }
+  | {
+      type: 'column';
+      field: Field;
+      alias: string | null;
+      /** Applies to the column's value, before any aggregate. */
+      cast: string | null;
+      aggregate?: Aggregate;
+    }
+  /** `count()`: the number of rows of the group. */
+  | { type: 'count'; alias: string | null; cast: string | null }
   | {
       type: 'embed';
       name: string;
       alias: string | null;
       hint: string | null;
       inner: boolean;
+      /** `...name(...)`: the embedded columns go into the parent row. */
+      spread?: boolean;
       items: SelectItem[];
     };
 
@@ -65,7 +85,14 @@ function parseItems(s: Scanner, depth: number): SelectItem[] {
 
 function parseItem(s: Scanner, depth: number): SelectItem {
   if (s.eat('*')) return { type: 'star' };
-  if (s.startsWith('...')) s.fail('a column or an embedded resource (spreads are not supported)');
+  if (s.eat('...')) {
+    const name = s.name(STOP);
+    const { hint, inner } = parseEmbedParams(s);
+    s.expect('(');
+    const items = s.peek() === ')' ? [] : parseItems(s, depth + 1);
+    s.expect(')');
+    return { type: 'embed', name, alias: null, hint, inner, spread: true, items };
+  }
   let alias: string | null = null;
   const start = s.pos;
   const first = s.name(STOP);
@@ -79,18 +106,10 @@ function parseItem(s: Scanner, depth: number): SelectItem {
   const name = s.name(STOP);
   if (name === 'count' && s.startsWith('()')) {
     s.pos += 2;
-    return { type: 'count', alias };
+    return { type: 'count', alias, cast: parseCast(s) };
   }
   if (s.peek() === '!' || s.peek() === '(') {
-    let hint: string | null = null;
-    let inner = false;
-    while (s.eat('!')) {
-      const token = s.name(STOP);
-      if (token === 'inner') inner = true;
-      else if (token === 'left') inner = false;
-      else if (hint === null) hint = token;
-      else s.fail('"inner" or "left"');
-    }
+    const { hint, inner } = parseEmbedParams(s);
     s.expect('(');
     const items = s.peek() === ')' ? [] : parseItems(s, depth + 1);
     s.expect(')');
@@ -98,7 +117,35 @@ function parseItem(s: Scanner, depth: number): SelectItem {
   }
   s.pos = before;
   const field = s.field(STOP);
-  let cast: string | null = null;
-  if (s.eat('::')) cast = s.name(STOP);
-  return { type: 'column', field, alias, cast };
+  const cast = parseCast(s);
+  if (!s.eat('.')) return { type: 'column', field, alias, cast };
+  const fn = s.name(STOP);
+  if (!(AGGREGATES as readonly string[]).includes(fn) || !s.eat('()')) {
+    s.fail('an aggregate: "sum()", "avg()", "min()", "max()" or "count()"');
+  }
+  return {
+    type: 'column',
+    field,
+    alias,
+    cast,
+    aggregate: { fn: fn as AggregateName, cast: parseCast(s) },
+  };
+}
+
+function parseCast(s: Scanner): string | null {
+  return s.eat('::') ? s.name(STOP) : null;
+}
+
+/** `!hint`, `!inner`, `!left` after an embedded resource's name, in any order. */
+function parseEmbedParams(s: Scanner): { hint: string | null; inner: boolean } {
+  let hint: string | null = null;
+  let inner = false;
+  while (s.eat('!')) {
+    const token = s.name(STOP);
+    if (token === 'inner') inner = true;
+    else if (token === 'left') inner = false;
+    else if (hint === null) hint = token;
+    else s.fail('"inner" or "left"');
+  }
+  return { hint, inner };
 }

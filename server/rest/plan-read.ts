@@ -1,8 +1,8 @@
 import { RestError, unknownColumn } from './errors.ts';
-import { closestName } from './identifiers.ts';
+import { closestName, quoteIdent } from './identifiers.ts';
 import type { SelectItem } from './parse-select.ts';
 import type { LevelParams } from './query-params.ts';
-import type { Relation, Relationship, SchemaCache } from './schema-types.ts';
+import type { ComputedField, Relation, Relationship, SchemaCache } from './schema-types.ts';
 
 /** The columns a read may name: a table or view, or the row type a function returns. */
 export interface Source {
@@ -10,6 +10,8 @@ export interface Source {
   columnsByName: Relation['columnsByName'];
   /** The exposed relation, when embeds may start from it. */
   relation: Relation | null;
+  /** Functions of this relation's row that may be named as columns; filled in by planRead. */
+  computed?: Map<string, ComputedField>;
 }
 
 /** One level of a read: what to select from a source and how to filter, order and cut it. */
@@ -29,6 +31,8 @@ export interface EmbedNode {
   relationship: Relationship;
   node: ReadNode;
   inner: boolean;
+  /** `...name(...)`: its columns are put into the parent's rows. */
+  spread: boolean;
   mode: 'rows' | 'count' | 'none';
 }
 
@@ -46,9 +50,9 @@ export function sourceOf(relation: Relation): Source {
   return { label: relation.name, columnsByName: relation.columnsByName, relation };
 }
 
-/** Throws 42703 unless the column exists in the source. */
+/** Throws 42703 unless the column (or computed field) exists in the source. */
 export function checkColumn(source: Source, name: string): void {
-  if (!source.columnsByName.has(name)) {
+  if (!source.columnsByName.has(name) && !source.computed?.has(name)) {
     const near = closestName(name, source.columnsByName.keys());
     throw unknownColumn(
       source.label,
@@ -58,6 +62,59 @@ export function checkColumn(source: Source, name: string): void {
   }
 }
 
+/** A column of a level as SQL with its type: a plain column, or a computed field called on the row. */
+export function columnReference(node: ReadNode, name: string): { sql: string; type: string } {
+  checkColumn(node.source, name);
+  const column = node.source.columnsByName.get(name);
+  if (column) return { sql: `${node.alias}.${quoteIdent(name)}`, type: column.type };
+  const fn = node.source.computed!.get(name)!;
+  return { sql: `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${node.alias})`, type: fn.type };
+}
+
+const singleColumn = (r: Relationship, side: 0 | 1, name: string) =>
+  r.joins.length === 1 && r.joins[0]![side] === name;
+
+/**
+ * Whether an embed `name!hint` means this relationship, by PostgREST's rules: a relation's name,
+ * else (tables only) a foreign key's name or its single column; a hint names the foreign key, one
+ * of its columns, or the junction of a many-to-many. In a table that references itself the name
+ * of the table means its children and the foreign key column its parent.
+ */
+function relationshipMatches(r: Relationship, name: string, hint: string | null): boolean {
+  if (r.computed) return r.constraint === name;
+  if (r.self && !r.junction) {
+    if (hint === null) {
+      return (
+        (r.target.name === name && r.cardinality === 'one-to-many') ||
+        (singleColumn(r, 0, name) && r.cardinality === 'many-to-one')
+      );
+    }
+    return r.target.name === name && r.cardinality === 'one-to-many' && singleColumn(r, 1, hint);
+  }
+  const toTable = r.target.kind !== 'view';
+  if (hint === null) {
+    return (
+      r.target.name === name ||
+      (toTable && !r.junction && (r.constraint === name || singleColumn(r, 0, name)))
+    );
+  }
+  if (r.target.name !== name) return false;
+  if (r.junction) return r.junction.relation.name === hint;
+  return r.constraint === hint || singleColumn(r, 0, hint) || singleColumn(r, 1, hint);
+}
+
+function describeRelationship(label: string, r: Relationship) {
+  const cols = (pairs: [string, string][], side: 0 | 1) => pairs.map((j) => j[side]).join(', ');
+  const j = r.junction;
+  return {
+    cardinality: r.cardinality,
+    embedding: `${label} with ${r.target.name}`,
+    relationship: j
+      ? `${j.relation.name} using ${j.sourceConstraint}(${cols(j.sourceJoins, 1)}) and ${j.targetConstraint}(${cols(j.targetJoins, 1)})`
+      : `${r.constraint} using ${label}(${cols(r.joins, 0)}) and ${r.target.name}(${cols(r.joins, 1)})`,
+  };
+}
+
 function findRelationship(
   cache: SchemaCache,
   source: Source,
@@ -65,20 +122,7 @@ function findRelationship(
   hint: string | null,
 ): Relationship {
   const from = source.relation ? (cache.relationshipsFrom.get(source.relation.name) ?? []) : [];
-  let candidates = from.filter((r) => r.target.name === name);
-  // Embedding by foreign key name or by the foreign key column itself.
-  if (candidates.length === 0) {
-    candidates = from.filter(
-      (r) =>
-        r.constraint === name ||
-        (r.cardinality !== 'one-to-many' && r.joins.length === 1 && r.joins[0]![0] === name),
-    );
-  }
-  if (hint !== null) {
-    candidates = candidates.filter(
-      (r) => r.constraint === hint || r.joins.some(([s, t]) => s === hint || t === hint),
-    );
-  }
+  const candidates = from.filter((r) => relationshipMatches(r, name, hint));
   const label = source.label;
   if (candidates.length === 0) {
     const near = closestName(
@@ -98,25 +142,27 @@ function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${label}' and '${name}'`,
-      candidates.map((r) => ({
-        cardinality: r.cardinality,
-        embedding: `${label} with ${r.target.name}`,
-        relationship: `${r.constraint} using ${label}(${r.joins.map((j) => j[0]).join(', ')}) and ${r.target.name}(${r.joins.map((j) => j[1]).join(', ')})`,
-      })),
-      `Try changing '${name}' to one of the following: ${candidates.map((r) => `'${name}!${r.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      candidates.map((r) => describeRelationship(label, r)),
+      `Try changing '${name}' to one of the following: ${candidates.map((r) => `'${name}!${r.junction ? r.junction.relation.name : r.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return candidates[0]!;
 }
 
+/** Whether a select item is the older `items(count)`: a count of the rows before aggregates existed. */
+export function isLegacyCount(target: Relation, item: SelectItem): boolean {
+  return (
+    item.type === 'column' &&
+    !item.aggregate &&
+    item.field.name === 'count' &&
+    item.field.path.length === 0 &&
+    !target.columnsByName.has('count')
+  );
+}
+
 function embedMode(target: Relation, items: SelectItem[]): EmbedNode['mode'] {
   if (items.length === 0) return 'none';
-  const isCount = (i: SelectItem) =>
-    i.type === 'count' ||
-    (i.type === 'column' &&
-      i.field.name === 'count' &&
-      i.field.path.length === 0 &&
-      !target.columnsByName.has('count'));
+  const isCount = (i: SelectItem) => isLegacyCount(target, i);
   if (!items.some(isCount)) return 'rows';
   if (items.length > 1) {
     throw new RestError(
@@ -140,17 +186,23 @@ export function planRead(
   levels: Map<string, LevelParams>,
   aliases: AliasCounter,
   path = '',
+  depth = 0,
 ): ReadNode {
+  const withComputed =
+    source.computed || !source.relation
+      ? source
+      : { ...source, computed: cache.computedFields.get(source.relation.name) ?? new Map() };
   const node: ReadNode = {
-    source,
+    source: withComputed,
     alias: aliases.take(),
     items,
     level: levels.get(path) ?? EMPTY_LEVEL,
     embeds: [],
   };
+  const keys = new Set<string>();
   for (const item of items) {
-    if (item.type === 'count') {
-      if (path === '') {
+    if (item.type === 'count' || (item.type === 'column' && item.aggregate)) {
+      if (!cache.aggregatesEnabled) {
         throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
       continue;
@@ -158,6 +210,15 @@ export function planRead(
     if (item.type !== 'embed') continue;
     const relationship = findRelationship(cache, source, item.name, item.hint);
     const key = item.alias ?? item.name;
+    // Each embed is joined under "<parent>_<name>_<depth>", so PostgreSQL refuses a second one.
+    if (keys.has(key)) {
+      throw new RestError(
+        400,
+        '42712',
+        `table name "${source.label}_${key}_${depth + 1}" specified more than once`,
+      );
+    }
+    keys.add(key);
     const childPath = path === '' ? key : `${path}.${key}`;
     const aliasPath = path === '' ? item.name : `${path}.${item.name}`;
     // Filters may address an embed by its alias or by the resource's own name.
@@ -169,6 +230,7 @@ export function planRead(
       levels,
       aliases,
       childLevels,
+      depth + 1,
     );
     node.embeds.push({
       key,
@@ -176,6 +238,7 @@ export function planRead(
       relationship,
       node: node2,
       inner: item.inner,
+      spread: item.spread === true,
       mode: embedMode(relationship.target, item.items),
     });
   }

@@ -1,8 +1,7 @@
 import { RestError } from './errors.ts';
 import type { Field } from './field.ts';
-import { quoteIdent } from './identifiers.ts';
 import type { Condition, Operator } from './parse-filter.ts';
-import { checkColumn, type EmbedNode, type ReadNode } from './plan-read.ts';
+import { columnReference, type EmbedNode, type ReadNode } from './plan-read.ts';
 import { arrayLiteral, type SqlParams } from './sql-params.ts';
 
 /** A column reference (with its JSON steps) and the type its value has. */
@@ -11,10 +10,7 @@ export function fieldExpression(
   field: Field,
   params: SqlParams,
 ): { sql: string; type: string } {
-  checkColumn(node.source, field.name);
-  const column = node.source.columnsByName.get(field.name)!;
-  let sql = `${node.alias}.${quoteIdent(field.name)}`;
-  let type = column.type;
+  let { sql, type } = columnReference(node, field.name);
   for (const step of field.path) {
     const key = step.index ? `${params.text(step.key)}::int` : params.text(step.key);
     sql = `(${sql}${step.arrow}${key})`;

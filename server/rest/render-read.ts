@@ -1,6 +1,8 @@
 import { parseError, RestError } from './errors.ts';
+import type { Field } from './field.ts';
 import { outputName } from './field.ts';
 import { quoteIdent } from './identifiers.ts';
+import type { AggregateName } from './parse-select.ts';
 import { checkColumn, type EmbedNode, type ReadNode } from './plan-read.ts';
 import { fieldExpression, renderConditions } from './render-condition.ts';
 import type { Relation } from './schema-types.ts';
@@ -45,6 +47,36 @@ function joinCondition(embed: EmbedNode, parentAlias: string): string[] {
   );
 }
 
+/**
+ * The FROM item of an embed and the terms tying it to its parent row: the foreign key's columns,
+ * a junction row linking both sides, or a function called on the parent row.
+ */
+function embedSource(embed: EmbedNode, parentAlias: string): { from: string; terms: string[] } {
+  const r = embed.relationship;
+  const alias = embed.node.alias;
+  if (r.computed) {
+    const fn = `${quoteIdent(r.computed.schema)}.${quoteIdent(r.computed.name)}`;
+    return { from: `${fn}(${parentAlias}) ${alias}`, terms: [] };
+  }
+  const from = `${relationSql(r.target)} ${alias}`;
+  if (!r.junction) return { from, terms: joinCondition(embed, parentAlias) };
+  const j = `${alias}_j`;
+  const links = [
+    ...r.junction.targetJoins.map(
+      ([t, jc]) => `${j}.${quoteIdent(jc)} = ${alias}.${quoteIdent(t)}`,
+    ),
+    ...r.junction.sourceJoins.map(
+      ([s, jc]) => `${j}.${quoteIdent(jc)} = ${parentAlias}.${quoteIdent(s)}`,
+    ),
+  ];
+  return {
+    from,
+    terms: [
+      `exists (select 1 from ${relationSql(r.junction.relation)} ${j} where ${links.join(' and ')})`,
+    ],
+  };
+}
+
 /** The WHERE terms of a level: its filters, then one EXISTS per `!inner` embed. */
 function whereTerms(node: ReadNode, params: SqlParams, withConditions: boolean): string[] {
   const exists = (embed: EmbedNode) => embedExists(embed, node.alias, params);
@@ -54,9 +86,9 @@ function whereTerms(node: ReadNode, params: SqlParams, withConditions: boolean):
 }
 
 function embedFrom(embed: EmbedNode, parentAlias: string, params: SqlParams): string {
-  const target = embed.relationship.target;
-  const terms = [...joinCondition(embed, parentAlias), ...whereTerms(embed.node, params, true)];
-  return `from ${relationSql(target)} ${embed.node.alias} where ${terms.join(' and ')}`;
+  const source = embedSource(embed, parentAlias);
+  const terms = [...source.terms, ...whereTerms(embed.node, params, true)];
+  return `from ${source.from}${terms.length > 0 ? ` where ${terms.join(' and ')}` : ''}`;
 }
 
 function embedExists(embed: EmbedNode, parentAlias: string, params: SqlParams): string {
@@ -92,10 +124,190 @@ export function boundedValue(json: string, maxBytes: number): string {
 export function embedCap(node: ReadNode, maxBytes: number): number {
   const lists = (n: ReadNode): number =>
     n.embeds.reduce(
-      (sum, e) => sum + lists(e.node) + (e.mode === 'rows' && !e.relationship.toOne ? 1 : 0),
+      (sum, e) =>
+        sum +
+        lists(e.node) +
+        (e.mode === 'rows' && !e.relationship.toOne ? (e.spread ? e.node.items.length : 1) : 0),
       0,
     );
   return Math.max(1, Math.floor(maxBytes / Math.max(1, lists(node))));
+}
+
+/** One output key of a level: a value, or an aggregate over its rows. */
+type Entry =
+  | { kind: 'star' }
+  /** `field` is set for a plain column, which ordering may name; `json` for an embedded value. */
+  | { kind: 'value'; key: string; sql: string; field: Field | null; json: boolean }
+  | { kind: 'agg'; key: string; fn: AggregateName; input: string | null; cast: string | null };
+
+function checkedCast(cast: string): string {
+  const lower = cast.toLowerCase();
+  if (!CASTS.has(lower)) throw parseError(`Unsupported cast in select: ${cast}`);
+  return lower;
+}
+
+/** The output keys of a level in order: its own columns and aggregates, then its embeds. */
+function levelEntries(node: ReadNode, params: SqlParams, cap: number): Entry[] {
+  const out: Entry[] = [];
+  for (const item of node.items) {
+    if (item.type === 'star') out.push({ kind: 'star' });
+    else if (item.type === 'count') {
+      out.push({
+        kind: 'agg',
+        key: item.alias ?? 'count',
+        fn: 'count',
+        input: null,
+        cast: item.cast,
+      });
+    } else if (item.type === 'column') {
+      let { sql } = fieldExpression(node, item.field, params);
+      if (item.cast !== null) sql = `${sql}::${checkedCast(item.cast)}`;
+      if (item.aggregate) {
+        const { fn, cast } = item.aggregate;
+        out.push({ kind: 'agg', key: item.alias ?? fn, fn, input: sql, cast });
+      } else {
+        const key = item.alias ?? outputName(item.field);
+        out.push({ kind: 'value', key, sql, field: item.field, json: false });
+      }
+    }
+  }
+  for (const embed of node.embeds) {
+    if (embed.mode === 'none') continue;
+    if (embed.spread) out.push(...spreadEntries(embed, node.alias, params, cap));
+    else {
+      const sql = renderEmbed(embed, node.alias, params, cap);
+      out.push({ kind: 'value', key: embed.key, sql, field: null, json: true });
+    }
+  }
+  return out;
+}
+
+/** A star as one value per column, for levels whose rows are grouped or spread into another. */
+function starColumns(node: ReadNode): Entry[] {
+  return [...node.source.columnsByName.keys()].map((name) => ({
+    kind: 'value',
+    key: name,
+    sql: `${node.alias}.${quoteIdent(name)}`,
+    field: { name, path: [] },
+    json: false,
+  }));
+}
+
+/**
+ * The keys a spread embed gives its parent row: from a to-one embed its values (and aggregates,
+ * which then group the parent's rows), from a to-many embed one list per key.
+ */
+function spreadEntries(
+  embed: EmbedNode,
+  parentAlias: string,
+  params: SqlParams,
+  cap: number,
+): Entry[] {
+  const node = embed.node;
+  const from = embedFrom(embed, parentAlias, params);
+  const entries = levelEntries(node, params, cap).flatMap((e) =>
+    e.kind === 'star' ? starColumns(node) : [e],
+  );
+  if (embed.relationship.toOne) {
+    const one = (sql: string) => `(select ${sql} ${from} limit 1)`;
+    return entries.map((e): Entry => {
+      if (e.kind === 'value') return { ...e, sql: one(e.sql), field: null };
+      if (e.kind === 'agg') return { ...e, input: one(e.input ?? '1') };
+      return e;
+    });
+  }
+  return entries.map((e): Entry => {
+    if (e.kind !== 'value') {
+      throw new RestError(
+        400,
+        'PGRST127',
+        'Feature not implemented',
+        'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+      );
+    }
+    const rows = `select ${e.sql} as v ${from}${renderOrder(node, params)}${renderRange(node)}`;
+    const row = `${node.alias}_s`;
+    const list = boundedArray(
+      rows,
+      row,
+      cap,
+      (j) => `coalesce(json_agg(${j}), '[]'::json)`,
+      (r) => `to_json(${r}.v)`,
+    );
+    return { ...e, sql: `(select ${list})`, field: null, json: true };
+  });
+}
+
+/**
+ * The rows of one level as a SELECT over `from` (a FROM clause with its WHERE). A level with
+ * aggregates groups its rows by all its other keys, embedded values included (compared as text,
+ * since json has no equality); only those keys may order it.
+ */
+function levelRows(
+  node: ReadNode,
+  params: SqlParams,
+  cap: number,
+  from: string,
+  cut: 'list' | 'one' | 'none',
+): string {
+  const entries = levelEntries(node, params, cap);
+  const range = cut === 'one' ? ' limit 1' : cut === 'list' ? renderRange(node) : '';
+  if (!entries.some((e) => e.kind === 'agg')) {
+    const list = entries.map((e) =>
+      e.kind === 'star'
+        ? `${node.alias}.*`
+        : `${(e as { sql: string }).sql} as ${quoteIdent(e.key)}`,
+    );
+    // A select of only filtering embeds yields an empty object per row, as Postgres allows.
+    return `select ${list.join(', ')} ${from}${cut === 'one' ? '' : renderOrder(node, params)}${range}`;
+  }
+  const g = `${node.alias}_g`;
+  const flat = entries.flatMap((e) => (e.kind === 'star' ? starColumns(node) : [e]));
+  const inner: string[] = [];
+  const outer: string[] = [];
+  const group: string[] = [];
+  flat.forEach((e, i) => {
+    const v = `${g}."v${i}"`;
+    if (e.kind === 'value') {
+      inner.push(`${e.json ? `(${e.sql})::text` : e.sql} as "v${i}"`);
+      outer.push(`${e.json ? `${v}::json` : v} as ${quoteIdent(e.key)}`);
+      group.push(v);
+    } else if (e.kind === 'agg') {
+      if (e.input !== null) inner.push(`${e.input} as "v${i}"`);
+      const cast = e.cast === null ? '' : `::${checkedCast(e.cast)}`;
+      outer.push(`${e.fn}(${e.input === null ? '*' : v})${cast} as ${quoteIdent(e.key)}`);
+    }
+  });
+  if (inner.length === 0) inner.push('null as "v"');
+  const groupBy = group.length > 0 ? ` group by ${group.join(', ')}` : '';
+  const order = cut === 'one' ? '' : renderGroupedOrder(node, flat, g);
+  return `select ${outer.join(', ')} from (select ${inner.join(', ')} ${from}) ${g}${groupBy}${order}${range}`;
+}
+
+/** ORDER BY for a grouped level: each term must name one of its grouping columns. */
+function renderGroupedOrder(node: ReadNode, entries: Entry[], g: string): string {
+  const terms = node.level.order;
+  if (!terms || terms.length === 0) return '';
+  const sql = terms.map((term) => {
+    const i = entries.findIndex(
+      (e) =>
+        e.kind === 'value' &&
+        term.embed === null &&
+        e.field?.name === term.field.name &&
+        JSON.stringify(e.field.path) === JSON.stringify(term.field.path),
+    );
+    if (i < 0) {
+      const name = term.embed === null ? term.field.name : `${term.embed}.${term.field.name}`;
+      throw new RestError(
+        400,
+        '42803',
+        `column "${node.source.label}.${name}" must appear in the GROUP BY clause or be used in an aggregate function`,
+      );
+    }
+    const nulls = term.nulls === null ? '' : ` nulls ${term.nulls}`;
+    return `${g}."v${i}" ${term.descending ? 'desc' : 'asc'}${nulls}`;
+  });
+  return ` order by ${sql.join(', ')}`;
 }
 
 function renderEmbed(
@@ -107,39 +319,19 @@ function renderEmbed(
   const node = embed.node;
   const from = embedFrom(embed, parentAlias, params);
   if (embed.mode === 'count') {
-    const counted = `json_build_object('count', count(*))`;
+    const item = node.items[0];
+    const key = item && item.type !== 'star' && item.alias !== null ? item.alias : 'count';
+    const counted = `json_build_object(${params.text(key)}::text, count(*))`;
     return embed.relationship.toOne
       ? `(select ${counted} ${from})`
       : `(select json_build_array(${counted}) ${from})`;
   }
-  const rows = `select ${renderSelectList(node, params, cap)} ${from}`;
   const row = `${node.alias}_r`;
-  if (embed.relationship.toOne) return `(select row_to_json(${row}) from (${rows} limit 1) ${row})`;
-  const list = `${rows}${renderOrder(node, params)}${renderRange(node)}`;
+  if (embed.relationship.toOne) {
+    return `(select row_to_json(${row}) from (${levelRows(node, params, cap, from, 'one')}) ${row})`;
+  }
+  const list = levelRows(node, params, cap, from, 'list');
   return `(select ${boundedArray(list, row, cap, (j) => `coalesce(json_agg(${j}), '[]'::json)`)})`;
-}
-
-/** The select list of one level, embeds included; each embedded list stays within cap bytes. */
-export function renderSelectList(node: ReadNode, params: SqlParams, cap: number): string {
-  const parts: string[] = [];
-  for (const item of node.items) {
-    if (item.type === 'star') parts.push(`${node.alias}.*`);
-    else if (item.type === 'column') {
-      let { sql } = fieldExpression(node, item.field, params);
-      if (item.cast !== null) {
-        const cast = item.cast.toLowerCase();
-        if (!CASTS.has(cast)) throw parseError(`Unsupported cast in select: ${item.cast}`);
-        sql = `${sql}::${cast}`;
-      }
-      parts.push(`${sql} as ${quoteIdent(item.alias ?? outputName(item.field))}`);
-    }
-  }
-  for (const embed of node.embeds) {
-    if (embed.mode === 'none') continue;
-    parts.push(`${renderEmbed(embed, node.alias, params, cap)} as ${quoteIdent(embed.key)}`);
-  }
-  // A select of only filtering embeds yields an empty object per row, as Postgres allows.
-  return parts.join(', ');
 }
 
 /** ORDER BY for a level; terms on to-one embeds order by that embed's column. */
@@ -160,7 +352,9 @@ export function renderOrder(node: ReadNode, params: SqlParams): string {
       }
       checkColumn(embed.node.source, term.field.name);
       const inner = fieldExpression(embed.node, term.field, params).sql;
-      expr = `(select ${inner} from ${relationSql(embed.relationship.target)} ${embed.node.alias} where ${joinCondition(embed, node.alias).join(' and ')} limit 1)`;
+      const source = embedSource(embed, node.alias);
+      const where = source.terms.length > 0 ? ` where ${source.terms.join(' and ')}` : '';
+      expr = `(select ${inner} from ${source.from}${where} limit 1)`;
     } else {
       expr = fieldExpression(node, term.field, params).sql;
     }
@@ -199,9 +393,15 @@ export function renderRootQuery(
   const terms = whereTerms(node, params, options.withConditions);
   const where = terms.length > 0 ? ` where ${terms.join(' and ')}` : '';
   const from = `from ${options.from} ${node.alias}${where}`;
-  const list = renderSelectList(node, params, embedCap(node, options.maxBytes));
-  const rows = `select ${list} ${from}${renderOrder(node, params)}${renderRange(node)}`;
-  const total = options.withTotal ? `, (select count(*) ${from})::int as total` : '';
+  const cap = embedCap(node, options.maxBytes);
+  const rows = levelRows(node, params, cap, from, 'list');
+  const grouped = node.items.some(
+    (i) => i.type === 'count' || (i.type === 'column' && i.aggregate),
+  );
+  // A grouped read counts its groups, the rows it would answer with no limit.
+  const counted = () =>
+    grouped ? `from (${levelRows(node, params, cap, from, 'none')}) _c` : from;
+  const total = options.withTotal ? `, (select count(*) ${counted()})::int as total` : '';
   return `select ${boundedArray(rows, '_r', options.maxBytes, (j) => {
     const agg = `coalesce(json_agg(${j}), '[]'::json)`;
     return `${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n${total}`;

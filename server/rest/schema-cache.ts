@@ -39,10 +39,14 @@ export async function reloadSchemaCache(ctx: ServerContext): Promise<SchemaCache
   return fresh;
 }
 
-/** Reloads when the database announces a schema change the way PostgREST listens for it. */
+/**
+ * Reloads when the database announces a schema change the way PostgREST listens for it; its
+ * settings (`pgrst.db_aggregates_enabled` on the authenticator role) are read with the schema,
+ * so `reload config` reloads too.
+ */
 export function listenForSchemaReload(ctx: ServerContext): Promise<() => Promise<void>> {
   return ctx.db.listen('pgrst', (payload) => {
-    if (payload === '' || payload === 'reload schema') {
+    if (payload === '' || payload === 'reload schema' || payload === 'reload config') {
       reloadSchemaCache(ctx).catch(() => undefined);
     }
   });

@@ -25,7 +25,19 @@ export interface Relation {
   primaryKey: string[];
 }
 
-export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one';
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+/** The table between the two sides of a many-to-many relationship, with the pairs that join it. */
+export interface Junction {
+  relation: Relation;
+  /** Pairs of [source column, junction column]. */
+  sourceJoins: [string, string][];
+  /** Pairs of [target column, junction column]. */
+  targetJoins: [string, string][];
+  /** The foreign keys of the junction towards the source and the target. */
+  sourceConstraint: string;
+  targetConstraint: string;
+}
 
 /** A foreign key seen from one exposed relation towards another, possibly through views. */
 export interface Relationship {
@@ -37,6 +49,20 @@ export interface Relationship {
   cardinality: Cardinality;
   /** The embedded side is one row (an object or null), not a list. */
   toOne: boolean;
+  /** The source and target are the same relation (a tree of rows). */
+  self: boolean;
+  /** Set for many-to-many: the table the two sides meet in; `joins` is then empty. */
+  junction: Junction | null;
+  /** Set for a computed relationship: the function taking the source row that yields the target rows. */
+  computed: { schema: string; name: string } | null;
+}
+
+/** A function of one row of a relation giving one value, selectable as if it were a column. */
+export interface ComputedField {
+  schema: string;
+  name: string;
+  /** The type of its value, safe to paste after `::`. */
+  type: string;
 }
 
 export interface FunctionArg {
@@ -72,4 +98,8 @@ export interface SchemaCache {
   relationshipsFrom: Map<string, Relationship[]>;
   /** Functions of the exposed schema by name (overloads share a name). */
   functions: Map<string, DbFunction[]>;
+  /** Computed fields by the name of the relation whose row they take, then by function name. */
+  computedFields: Map<string, Map<string, ComputedField>>;
+  /** Whether `sum()`, `count()` ... may be used, as the `pgrst.db_aggregates_enabled` setting says. */
+  aggregatesEnabled: boolean;
 }

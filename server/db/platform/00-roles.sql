@@ -1,10 +1,11 @@
 -- What a hosted project provides before any migration runs: the three API roles with
--- the default grants of the public schema, and the publication realtime reads.
+-- the default grants of the public schema, the publication realtime reads, and the role the
+-- API itself logs in as (`authenticator`), which carries its `pgrst.*` settings.
 -- Roles belong to the whole cluster, so several databases starting at once may race to
 -- create them: whoever loses finds the role made and carries on.
 do $$
 declare
-  wanted text[] := array['anon', 'authenticated', 'service_role'];
+  wanted text[] := array['anon', 'authenticated', 'service_role', 'authenticator'];
   name text;
 begin
   foreach name in array wanted loop
