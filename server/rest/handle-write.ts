@@ -1,5 +1,5 @@
 import { objectOf, readJsonBody, rowsOf } from './body.ts';
-import { RestError } from './errors.ts';
+import { maxAffectedError, RestError } from './errors.ts';
 import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, sourceOf } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
@@ -85,12 +85,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
     const row = await runStatement(tx, sql, params);
     const { maxAffected } = p.prefs;
     if (p.prefs.strict && maxAffected !== null && row.n > maxAffected && method !== 'POST') {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${row.n} rows`,
-      );
+      throw maxAffectedError(row.n);
     }
     const single = p.shape.single && representation;
     const text = representation

@@ -232,6 +232,28 @@ describe('filters', () => {
       (q) => q.or(`id.in.(${IDS.bag},${IDS.sold})`),
       ['Blue bag (large)', 'Old cake_tin'],
     ],
+    [
+      'like(any) of patterns',
+      (q) => q.likeAnyOf('name', ['%shoe', '*tin']),
+      ['Old cake_tin', 'Red shoe'],
+    ],
+    ['ilike(all) of patterns', (q) => q.ilikeAllOf('name', ['%CAKE%', 'old*']), ['Old cake_tin']],
+    ['not.like(any)', (q) => q.not('name', 'like(any)', '{*cake*,*bag*}'), ['Red shoe']],
+    [
+      'eq(any) on numeric',
+      (q) => q.filter('price', 'eq(any)', '{4500,100}'),
+      ['Chocolate cake', 'Old cake_tin'],
+    ],
+    [
+      'gt(all) on numeric',
+      (q) => q.filter('price', 'gt(all)', '{100,9000}'),
+      ['Blue bag (large)', 'Red shoe'],
+    ],
+    [
+      'match(any) inside or',
+      (q) => q.or('name.match(any).{^Red,^Blue},price.lt(all).{50}'),
+      ['Blue bag (large)', 'Red shoe'],
+    ],
   ];
   it.each(cases)('%s', async (_label, apply, expected) => {
     const { data, error } = (await apply(anon.from('items').select('name'))) as {
@@ -240,6 +262,23 @@ describe('filters', () => {
     };
     expect(error).toBeNull();
     expect(names(data)).toEqual(expected);
+  });
+
+  // early [1,5), middle [4,8), late [10,20) against [5,9).
+  it.each([
+    ['nxr: does not extend to the right of', 'nxr', ['early', 'middle']],
+    ['nxl: does not extend to the left of', 'nxl', ['late']],
+    ['sl: strictly left of', 'sl', ['early']],
+    ['sr: strictly right of', 'sr', ['late']],
+    ['adj: adjacent to', 'adj', ['early']],
+    ['ov: overlaps', 'ov', ['middle']],
+  ])('range %s', async (_label, op, expected) => {
+    const { data, error } = await anon
+      .from('bookings')
+      .select('label')
+      .filter('during', op, '[5,9)');
+    expect(error).toBeNull();
+    expect((data ?? []).map((r) => r.label).sort()).toEqual(expected);
   });
 
   it('matches a quoted or-value literally: commas, parentheses, dots and quotes never add terms', async () => {
