@@ -1,6 +1,6 @@
 import { readJsonBody } from './body.ts';
 import { maxAffectedError, RestError } from './errors.ts';
-import { capRows } from './handle-read.ts';
+import { capRows, rangeStatus } from './handle-read.ts';
 import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, type Source } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
@@ -108,7 +108,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       }
       const total = p.prefs.count !== null ? (row.total ?? row.n) : null;
       return {
-        status: 200,
+        status: rangeStatus(offset, row.n, total),
         headers: {
           'Content-Type': single && p.shape.single ? OBJECT_TYPE : JSON_TYPE,
           'Content-Range': contentRange(offset, row.n, total),

@@ -376,6 +376,38 @@ describe('single rows and counts', () => {
     expect(plain.headers.get('content-range')).toBe('0-1/*');
   });
 
+  it('answers a partial page with 206, and planned and estimated counts from the planner as PostgREST does', async () => {
+    // Ten rows in the statistics, five left: the planner still says ten.
+    await f.server.ctx.db.exec(`
+      insert into public.bookings (id, label, during)
+        select g, 'extra ' || g, int4range(100 + g, 101 + g) from generate_series(4, 10) g;
+      analyze public.bookings;
+      delete from public.bookings where id > 5;`);
+    const config = f.server.ctx.config;
+    const before = config.maxRows;
+    const read = async (count: string, query = 'select=id') => {
+      const res = await fetch(`${f.server.url}/rest/v1/bookings?${query}`, {
+        headers: { apikey: f.server.ctx.keys.anonKey, Prefer: `count=${count}` },
+      });
+      return [res.status, res.headers.get('content-range')];
+    };
+    try {
+      expect(await read('exact')).toEqual([200, '0-4/5']);
+      expect(await read('exact', 'select=id&limit=2')).toEqual([206, '0-1/5']);
+      expect(await read('planned')).toEqual([206, '0-4/10']);
+      // Within max rows the estimate is the exact count; past it, the planner's when larger.
+      expect(await read('estimated')).toEqual([200, '0-4/5']);
+      config.maxRows = 2;
+      expect(await read('estimated')).toEqual([206, '0-1/10']);
+      expect(await read('exact')).toEqual([206, '0-1/5']);
+    } finally {
+      config.maxRows = before;
+      await f.server.ctx.db.exec(
+        'delete from public.bookings where id > 3; analyze public.bookings',
+      );
+    }
+  });
+
   it('cuts reads and set-returning calls at the max rows, saying so only in Content-Range', async () => {
     const config = f.server.ctx.config;
     const before = config.maxRows;

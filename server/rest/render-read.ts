@@ -175,6 +175,12 @@ function renderRange(node: ReadNode): string {
   return `${limit === null ? '' : ` limit ${limit}`}${offset === null ? '' : ` offset ${offset}`}`;
 }
 
+/** The rows a read counts, without its order or range: what a planned or capped count reads. */
+export function renderCountSource(node: ReadNode, params: SqlParams, from: string): string {
+  const terms = whereTerms(node, params, true);
+  return `select 1 from ${from} ${node.alias}${terms.length > 0 ? ` where ${terms.join(' and ')}` : ''}`;
+}
+
 export interface RootQueryOptions {
   /** The FROM item: a relation, or a CTE of mutated rows or function results. */
   from: string;
