@@ -1,6 +1,13 @@
 import type { Queryable } from '../db/database.ts';
 import { parseError } from './errors.ts';
-import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
+import {
+  CSV_TYPE,
+  contentRange,
+  JSON_TYPE,
+  OBJECT_TYPE,
+  type Outcome,
+  singleObject,
+} from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, sourceOf } from './plan-read.ts';
 import { parseQueryParams, type QueryParams } from './query-params.ts';
 import { relationSql, renderCountSource, renderRootQuery } from './render-read.ts';
@@ -46,6 +53,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     withConditions: true,
     withTotal: count === 'exact',
     stripNulls: p.shape.stripNulls,
+    csv: p.shape.csv,
     maxBytes: p.ctx.config.maxAnswerBytes,
   });
   const countParams = new SqlParams();
@@ -55,7 +63,11 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
       : '';
   return inTransaction(p, async (tx) => {
     const row = await runStatement(tx, sql, params);
-    const body = p.shape.single ? singleObject(row.body ?? '[]', row.n) : (row.body ?? '[]');
+    const body = p.shape.csv
+      ? (row.body ?? '\n')
+      : p.shape.single
+        ? singleObject(row.body ?? '[]', row.n)
+        : (row.body ?? '[]');
     let total = row.total ?? null;
     if (count === 'planned') total = await plannedCount(tx, countSource, countParams);
     else if (count === 'estimated') {
@@ -65,7 +77,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     return {
       status: rangeStatus(offset, row.n, total),
       headers: {
-        'Content-Type': p.shape.single ? OBJECT_TYPE : JSON_TYPE,
+        'Content-Type': p.shape.csv ? CSV_TYPE : p.shape.single ? OBJECT_TYPE : JSON_TYPE,
         'Content-Range': contentRange(offset, row.n, total),
         ...preferenceApplied(p),
       },

@@ -1,7 +1,14 @@
 import { readJsonBody } from './body.ts';
 import { maxAffectedError, RestError } from './errors.ts';
 import { capRows, rangeStatus } from './handle-read.ts';
-import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
+import {
+  CSV_TYPE,
+  contentRange,
+  JSON_TYPE,
+  OBJECT_TYPE,
+  type Outcome,
+  singleObject,
+} from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, type Source } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
 import { boundedArray, boundedValue, renderRootQuery } from './render-read.ts';
@@ -68,8 +75,12 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       withConditions: true,
       withTotal: p.prefs.count !== null,
       stripNulls: p.shape.stripNulls,
+      csv: p.shape.csv,
       maxBytes: p.ctx.config.maxAnswerBytes,
     });
+  } else if (p.shape.csv) {
+    // Only rows with columns have a CSV form.
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
   } else if (returns.kind === 'scalar' && fn.returnsSet) {
     const { maxRows, maxAnswerBytes } = p.ctx.config;
     tail = `select ${boundedArray(
@@ -99,7 +110,8 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       if (returns.kind === 'void') return { status: 204, headers: applied, body: null };
       let body = row.body ?? 'null';
       let single = false;
-      if (returns.kind === 'composite' && !fn.returnsSet) {
+      if (p.shape.csv) body = row.body ?? '\n';
+      else if (returns.kind === 'composite' && !fn.returnsSet) {
         body = row.n === 0 ? 'null' : singleObject(body, row.n);
         single = true;
       } else if (p.shape.single && fn.returnsSet) {
@@ -110,7 +122,11 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       return {
         status: rangeStatus(offset, row.n, total),
         headers: {
-          'Content-Type': single && p.shape.single ? OBJECT_TYPE : JSON_TYPE,
+          'Content-Type': p.shape.csv
+            ? CSV_TYPE
+            : single && p.shape.single
+              ? OBJECT_TYPE
+              : JSON_TYPE,
           'Content-Range': contentRange(offset, row.n, total),
           ...applied,
         },

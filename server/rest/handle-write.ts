@@ -2,6 +2,7 @@ import type { Queryable } from '../db/database.ts';
 import { objectOf, readJsonBody, rowsOf } from './body.ts';
 import { maxAffectedError, RestError } from './errors.ts';
 import {
+  CSV_TYPE,
   contentRange,
   JSON_TYPE,
   OBJECT_TYPE,
@@ -91,6 +92,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
           withConditions: false,
           withTotal: false,
           stripNulls: p.shape.stripNulls,
+          csv: p.shape.csv,
           maxBytes: p.ctx.config.maxAnswerBytes,
         })
       : 'select null::text as body, count(*)::int as n from _m';
@@ -112,9 +114,11 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
     }
     const single = p.shape.single && representation;
     const text = representation
-      ? single
-        ? singleObject(row.body ?? '[]', row.n)
-        : (row.body ?? '[]')
+      ? p.shape.csv
+        ? (row.body ?? '\n')
+        : single
+          ? singleObject(row.body ?? '[]', row.n)
+          : (row.body ?? '[]')
       : null;
     const total = p.prefs.count ? row.n : null;
     const applied = preferenceApplied(p, [
@@ -127,7 +131,9 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
     return {
       status: method === 'POST' ? (merged ? 200 : 201) : representation ? 200 : 204,
       headers: {
-        ...(text === null ? {} : { 'Content-Type': single ? OBJECT_TYPE : JSON_TYPE }),
+        ...(text === null
+          ? {}
+          : { 'Content-Type': p.shape.csv ? CSV_TYPE : single ? OBJECT_TYPE : JSON_TYPE }),
         'Content-Range': method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, row.n, total),
         ...applied,
       },

@@ -446,3 +446,50 @@ describe('single rows and counts', () => {
     expect(data).toEqual([{ name: 'Red shoe' }]);
   });
 });
+
+describe('CSV', () => {
+  const csv = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${f.server.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: f.server.ctx.keys.serviceKey, Accept: 'text/csv', ...init.headers },
+    });
+    return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+  };
+
+  it('answers reads and set-returning calls as PostgREST writes CSV: a header, then records as Postgres writes them', async () => {
+    const rows =
+      'name,price,is_pinned,note\n"Blue bag (large)",9999.50,f,"has ""quotes"", commas"\n"Chocolate cake",4500.00,f,';
+    expect(await csv('items?select=name,price,is_pinned,note&order=name&limit=2')).toEqual({
+      status: 200,
+      type: 'text/csv; charset=utf-8',
+      body: rows,
+    });
+    expect((await csv('items?select=name&status=eq.Gone')).body).toBe('\n');
+    const called = await csv('rpc/items_under?select=name,tags&order=name', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"max_price": 200}',
+    });
+    expect(called).toMatchObject({ status: 200, body: 'name,tags\n"Old cake_tin",{}' });
+    expect((await csv('rpc/add_numbers?a=1', { method: 'GET' })).status).toBe(406);
+  });
+
+  it('inserts CSV rows: every value is text, an unquoted NULL is null', async () => {
+    const body = 'code,seat,price\r\nD1,"row 1, ""left""",12\nD2,NULL,3\nD3,"NULL",4\n';
+    const res = await csv('tickets', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/csv', Prefer: 'return=representation' },
+      body,
+    });
+    expect(res.status).toBe(201);
+    expect(res.body.split('\n')[0]).toBe('code,seat,serial,price');
+    const { rows } = await f.server.ctx.db.query(
+      `select code, seat, price from public.tickets where code like 'D%' order by code`,
+    );
+    expect(rows).toEqual([
+      { code: 'D1', seat: 'row 1, "left"', price: 12 },
+      { code: 'D2', seat: null, price: 3 },
+      { code: 'D3', seat: 'NULL', price: 4 },
+    ]);
+  });
+});
