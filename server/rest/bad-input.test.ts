@@ -197,7 +197,12 @@ describe('bad bodies and headers', () => {
       406,
       'PGRST106',
     ],
-    ['an unsupported Accept', { path: 'items', headers: { Accept: 'text/csv' } }, 406, 'PGRST107'],
+    [
+      'an unsupported Accept',
+      { path: 'items', headers: { Accept: 'application/xml' } },
+      406,
+      'PGRST107',
+    ],
     [
       'an unsupported method',
       { method: 'PUT', path: 'posts', headers: json, body: '{}' },

@@ -10,12 +10,17 @@ const JSON_TYPES = ['application/json', 'application/vnd.pgrst.object+json'];
 
 /**
  * Reads a request body: none (empty, whatever the content type, as clients send with DELETE),
- * or JSON under a JSON content type. Throws 415 for other content types, 400 for bad JSON.
+ * JSON under a JSON content type, or CSV rows (as an array of objects of text) under text/csv.
+ * Throws 415 for other content types, 400 for bad JSON or CSV.
  */
 export function readJsonBody(raw: unknown, contentType: string | undefined): JsonBody | null {
   const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('utf8') : '';
   if (text.trim() === '') return null;
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'text/csv') {
+    const value = csvObjects(text);
+    return { value, text: JSON.stringify(value) };
+  }
   if (!JSON_TYPES.includes(type)) {
     throw new RestError(
       415,
@@ -53,4 +58,82 @@ export function objectOf(body: JsonBody | null): { row: Record<string, unknown>;
     return { row: body.value as Record<string, unknown>, text: body.text };
   }
   throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
+}
+
+/** Splits CSV text into records of fields: quoted fields keep commas, newlines and `""` quotes. */
+function csvRecords(text: string): { fields: string[]; quoted: boolean[] }[] {
+  const records: { fields: string[]; quoted: boolean[] }[] = [];
+  let fields: string[] = [];
+  let quoted: boolean[] = [];
+  let field = '';
+  let isQuoted = false;
+  let i = 0;
+  const endField = () => {
+    fields.push(field);
+    quoted.push(isQuoted);
+    field = '';
+    isQuoted = false;
+  };
+  while (i < text.length) {
+    const ch = text[i]!;
+    if (ch === '"' && field === '' && !isQuoted) {
+      isQuoted = true;
+      i++;
+      for (;;) {
+        if (i >= text.length) throw csvError('a closing quote');
+        if (text[i] === '"') {
+          if (text[i + 1] === '"') {
+            field += '"';
+            i += 2;
+            continue;
+          }
+          i++;
+          break;
+        }
+        field += text[i++];
+      }
+      if (i < text.length && !',\r\n'.includes(text[i]!))
+        throw csvError('"," after a quoted field');
+    } else if (ch === ',') {
+      endField();
+      i++;
+    } else if (ch === '\r' || ch === '\n') {
+      endField();
+      records.push({ fields, quoted });
+      fields = [];
+      quoted = [];
+      i += ch === '\r' && text[i + 1] === '\n' ? 2 : 1;
+    } else {
+      field += ch;
+      i++;
+    }
+  }
+  if (field !== '' || isQuoted || fields.length > 0) {
+    endField();
+    records.push({ fields, quoted });
+  }
+  return records;
+}
+
+function csvError(expecting: string): RestError {
+  return new RestError(400, 'PGRST102', 'Invalid CSV body', `Expected ${expecting}`);
+}
+
+/**
+ * CSV rows as PostgREST reads them: the first line names the columns, every value is text,
+ * and an unquoted NULL is null.
+ */
+function csvObjects(text: string): Record<string, string | null>[] {
+  const [header, ...records] = csvRecords(text);
+  if (!header) throw csvError('a header line');
+  return records.map(({ fields, quoted }) => {
+    if (fields.length !== header.fields.length) {
+      throw csvError(`${header.fields.length} fields in every line`);
+    }
+    const row: Record<string, string | null> = {};
+    header.fields.forEach((name, i) => {
+      row[name] = fields[i] === 'NULL' && !quoted[i] ? null : fields[i]!;
+    });
+    return row;
+  });
 }

@@ -279,8 +279,9 @@ function buildFunction(
     if (mode === 'o' || mode === 'b' || mode === 't')
       outputs.push({ name, attnum: outputs.length + 1, type, notNull: false, hasDefault: false });
   });
-  // Positional-only and variadic arguments cannot be named from a JSON object.
-  if (modes.includes('v') || inputs.some((a) => a.name === '')) return null;
+  // Variadic arguments cannot be named from a JSON object; unnamed ones stay, to be matched
+  // (and refused as ambiguous) as PostgREST matches them, or to take a raw body.
+  if (modes.includes('v')) return null;
   const firstDefault = inputs.length - f.defaultCount;
   let returns: FunctionReturn;
   if (f.returnType === 'void') returns = { kind: 'void' };

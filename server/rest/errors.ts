@@ -37,6 +37,16 @@ export function parseError(message: string, details: string | null = null): Rest
   return new RestError(400, 'PGRST100', message, details);
 }
 
+/** PGRST124: a change reached more rows than `Prefer: max-affected` allows with handling=strict. */
+export function maxAffectedError(n: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
+}
+
 /** 42703 the way Postgres words it, with the relation's public name. */
 export function unknownColumn(relation: string, column: string, hint: string | null): RestError {
   return new RestError(400, '42703', `column ${relation}.${column} does not exist`, null, hint);

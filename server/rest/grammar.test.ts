@@ -295,11 +295,15 @@ describe('headers', () => {
   });
 
   it.each([
-    [undefined, { single: false, stripNulls: false }],
-    ['*/*', { single: false, stripNulls: false }],
-    ['application/vnd.pgrst.object+json', { single: true, stripNulls: false }],
-    ['application/vnd.pgrst.array+json;nulls=stripped', { single: false, stripNulls: true }],
-    ['text/csv, application/json', { single: false, stripNulls: false }],
+    [undefined, { single: false, stripNulls: false, csv: false }],
+    ['*/*', { single: false, stripNulls: false, csv: false }],
+    ['application/vnd.pgrst.object+json', { single: true, stripNulls: false, csv: false }],
+    [
+      'application/vnd.pgrst.array+json;nulls=stripped',
+      { single: false, stripNulls: true, csv: false },
+    ],
+    ['text/csv, application/json', { single: false, stripNulls: false, csv: true }],
+    ['application/xml, application/json', { single: false, stripNulls: false, csv: false }],
   ])('reads Accept %s', (header, shape) => {
     expect(parseAccept(header)).toEqual(shape);
   });

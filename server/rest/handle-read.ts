@@ -1,8 +1,16 @@
+import type { Queryable } from '../db/database.ts';
 import { parseError } from './errors.ts';
-import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
+import {
+  CSV_TYPE,
+  contentRange,
+  JSON_TYPE,
+  OBJECT_TYPE,
+  type Outcome,
+  singleObject,
+} from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, sourceOf } from './plan-read.ts';
 import { parseQueryParams, type QueryParams } from './query-params.ts';
-import { relationSql, renderRootQuery } from './render-read.ts';
+import { relationSql, renderCountSource, renderRootQuery } from './render-read.ts';
 import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
 import type { Relation } from './schema-types.ts';
 import { SqlParams } from './sql-params.ts';
@@ -39,25 +47,79 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
   checkLevels(node, query.levels);
   node.level.limit = capRows(node.level.limit, p.ctx.config.maxRows);
   const params = new SqlParams();
+  const { count } = p.prefs;
   const sql = renderRootQuery(node, params, {
     from: relationSql(relation),
     withConditions: true,
-    withTotal: p.prefs.count !== null,
+    withTotal: count === 'exact',
     stripNulls: p.shape.stripNulls,
+    csv: p.shape.csv,
     maxBytes: p.ctx.config.maxAnswerBytes,
   });
+  const countParams = new SqlParams();
+  const countSource =
+    count === 'planned' || count === 'estimated'
+      ? renderCountSource(node, countParams, relationSql(relation))
+      : '';
   return inTransaction(p, async (tx) => {
     const row = await runStatement(tx, sql, params);
-    const body = p.shape.single ? singleObject(row.body ?? '[]', row.n) : (row.body ?? '[]');
+    const body = p.shape.csv
+      ? (row.body ?? '\n')
+      : p.shape.single
+        ? singleObject(row.body ?? '[]', row.n)
+        : (row.body ?? '[]');
+    let total = row.total ?? null;
+    if (count === 'planned') total = await plannedCount(tx, countSource, countParams);
+    else if (count === 'estimated') {
+      total = await estimatedCount(tx, countSource, countParams, p.ctx.config.maxRows);
+    }
+    const offset = node.level.offset ?? 0;
     return {
-      status: 200,
+      status: rangeStatus(offset, row.n, total),
       headers: {
-        'Content-Type': p.shape.single ? OBJECT_TYPE : JSON_TYPE,
-        'Content-Range': contentRange(node.level.offset ?? 0, row.n, row.total ?? null),
+        'Content-Type': p.shape.csv ? CSV_TYPE : p.shape.single ? OBJECT_TYPE : JSON_TYPE,
+        'Content-Range': contentRange(offset, row.n, total),
         ...preferenceApplied(p),
       },
       // HEAD gets the body too, which the server drops, so its headers are the ones GET gets.
       body,
     };
   });
+}
+
+/** 206 when a known total holds more rows than the answer, as PostgREST marks a partial page. */
+export function rangeStatus(offset: number, n: number, total: number | null): number {
+  return total !== null && offset <= total && n < total ? 206 : 200;
+}
+
+/** The planner's estimate of the rows a read counts, as PostgREST reads it from EXPLAIN. */
+async function plannedCount(tx: Queryable, source: string, params: SqlParams): Promise<number> {
+  const result = await tx.query<{ 'QUERY PLAN': unknown }>(
+    `explain (format json) ${source}`,
+    params.values,
+  );
+  const raw = result.rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [
+    { Plan: { 'Plan Rows': number } },
+  ];
+  return Math.round(plan[0].Plan['Plan Rows']);
+}
+
+/**
+ * The exact count while it stays within max rows, else the planner's estimate when that is
+ * larger: the exact count stops one row past max rows, so a big table is never counted whole.
+ */
+async function estimatedCount(
+  tx: Queryable,
+  source: string,
+  params: SqlParams,
+  maxRows: number,
+): Promise<number> {
+  const result = await tx.query<{ n: number }>(
+    `select count(*)::int as n from (${source} limit ${maxRows + 1}) _c`,
+    params.values,
+  );
+  const exact = result.rows[0]?.n ?? 0;
+  if (exact <= maxRows) return exact;
+  return Math.max(exact, await plannedCount(tx, source, params));
 }

@@ -1,12 +1,20 @@
 import { readJsonBody } from './body.ts';
-import { RestError } from './errors.ts';
-import { capRows } from './handle-read.ts';
-import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
+import { maxAffectedError, RestError } from './errors.ts';
+import { capRows, rangeStatus } from './handle-read.ts';
+import {
+  CSV_TYPE,
+  contentRange,
+  JSON_TYPE,
+  OBJECT_TYPE,
+  type Outcome,
+  singleObject,
+} from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, type Source } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
 import { boundedArray, boundedValue, renderRootQuery } from './render-read.ts';
-import { renderFunctionSource, resolveFunction } from './render-rpc.ts';
+import { type CallBody, renderFunctionSource, resolveFunction } from './render-rpc.ts';
 import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
+import type { DbFunction } from './schema-types.ts';
 import { SqlParams } from './sql-params.ts';
 
 /** Calls a function: POST with a JSON object of arguments, GET/HEAD with them in the query. */
@@ -19,26 +27,35 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
 
   let keys: string[];
   let argsJson: string;
-  if (readOnly) {
+  let argsObject = true;
+  const body = callBodyOf(method, p.request.headers['content-type']);
+  if (body === 'query') {
     keys = [...query.args.keys()];
     argsJson = JSON.stringify(Object.fromEntries(query.args));
+  } else if (body !== 'json') {
+    keys = [];
+    argsJson = rawText(p.request.rawBody, body);
   } else {
-    const body = readJsonBody(p.request.rawBody, p.request.headers['content-type']);
-    const value = body?.value ?? {};
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new RestError(
-        400,
-        'PGRST102',
-        'Empty or invalid json',
-        'Expected a JSON object of arguments',
-      );
-    }
-    keys = Object.keys(value);
-    argsJson = body?.text ?? '{}';
+    const json = readJsonBody(p.request.rawBody, p.request.headers['content-type']);
+    const value = json?.value ?? {};
+    argsObject = typeof value === 'object' && value !== null && !Array.isArray(value);
+    keys = argsObject ? Object.keys(value) : [];
+    argsJson = json?.text ?? '{}';
   }
-  const fn = resolveFunction(p.cache, name, keys);
+  const resolved = resolveFunction(p.cache, name, keys, body);
+  // Only a function of one unnamed json argument takes a body that is not an object of arguments.
+  if (!resolved.rawBody && !argsObject) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'Expected a JSON object of arguments',
+    );
+  }
+  const fn = resolved.fn;
+  checkMaxAffected(p, fn);
   const params = new SqlParams();
-  const source = renderFunctionSource(fn, keys, argsJson, params);
+  const source = renderFunctionSource(resolved, keys, argsJson, params);
 
   let tail: string;
   let offset = 0;
@@ -58,8 +75,12 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       withConditions: true,
       withTotal: p.prefs.count !== null,
       stripNulls: p.shape.stripNulls,
+      csv: p.shape.csv,
       maxBytes: p.ctx.config.maxAnswerBytes,
     });
+  } else if (p.shape.csv) {
+    // Only rows with columns have a CSV form.
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
   } else if (returns.kind === 'scalar' && fn.returnsSet) {
     const { maxRows, maxAnswerBytes } = p.ctx.config;
     tail = `select ${boundedArray(
@@ -82,11 +103,15 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
     p,
     async (tx) => {
       const row = await runStatement(tx, sql, params);
+      // The rows a function returns are the rows it is taken to have changed; throwing rolls back.
+      const { strict, maxAffected } = p.prefs;
+      if (strict && maxAffected !== null && row.n > maxAffected) throw maxAffectedError(row.n);
       const applied = preferenceApplied(p);
       if (returns.kind === 'void') return { status: 204, headers: applied, body: null };
       let body = row.body ?? 'null';
       let single = false;
-      if (returns.kind === 'composite' && !fn.returnsSet) {
+      if (p.shape.csv) body = row.body ?? '\n';
+      else if (returns.kind === 'composite' && !fn.returnsSet) {
         body = row.n === 0 ? 'null' : singleObject(body, row.n);
         single = true;
       } else if (p.shape.single && fn.returnsSet) {
@@ -95,9 +120,13 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       }
       const total = p.prefs.count !== null ? (row.total ?? row.n) : null;
       return {
-        status: 200,
+        status: rangeStatus(offset, row.n, total),
         headers: {
-          'Content-Type': single && p.shape.single ? OBJECT_TYPE : JSON_TYPE,
+          'Content-Type': p.shape.csv
+            ? CSV_TYPE
+            : single && p.shape.single
+              ? OBJECT_TYPE
+              : JSON_TYPE,
           'Content-Range': contentRange(offset, row.n, total),
           ...applied,
         },
@@ -106,5 +135,34 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       };
     },
     { readOnly: readOnly && fn.volatile },
+  );
+}
+
+/** How the call's arguments arrive: in the query (GET/HEAD), or as a POST body of this type. */
+function callBodyOf(method: string, contentType: string | undefined): CallBody {
+  if (method === 'GET' || method === 'HEAD') return 'query';
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'text/plain') return 'text';
+  if (type === 'text/xml') return 'xml';
+  if (type === 'application/octet-stream') return 'octet';
+  return 'json';
+}
+
+/** A raw body as the text handed to the function: bytes as base64, so none is altered. */
+function rawText(raw: unknown, body: CallBody): string {
+  if (body === 'octet') {
+    const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(typeof raw === 'string' ? raw : '');
+    return bytes.toString('base64');
+  }
+  return typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('utf8') : '';
+}
+
+/** With handling=strict, max-affected counts the rows of a set; any other function is refused. */
+function checkMaxAffected(p: Prepared, fn: DbFunction): void {
+  if (!p.prefs.strict || p.prefs.maxAffected === null || fn.returnsSet) return;
+  throw new RestError(
+    400,
+    'PGRST128',
+    'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
   );
 }

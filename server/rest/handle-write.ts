@@ -1,14 +1,24 @@
+import type { Queryable } from '../db/database.ts';
 import { objectOf, readJsonBody, rowsOf } from './body.ts';
-import { RestError } from './errors.ts';
-import { contentRange, JSON_TYPE, OBJECT_TYPE, type Outcome, singleObject } from './outcome.ts';
+import { maxAffectedError, RestError } from './errors.ts';
+import {
+  CSV_TYPE,
+  contentRange,
+  JSON_TYPE,
+  OBJECT_TYPE,
+  type Outcome,
+  type StatementRow,
+  singleObject,
+} from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, sourceOf } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
 import { relationSql, renderRootQuery } from './render-read.ts';
 import {
+  COLUMN_DEFAULTS_SQL,
   checkPayloadColumns,
   type Returning,
   renderDelete,
-  renderInserts,
+  renderInsert,
   renderUpdate,
 } from './render-write.ts';
 import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
@@ -30,73 +40,85 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
   const output = planRead(p.cache, sourceOf(relation), query.select, outputLevels, aliases);
   checkLevels(output, query.levels);
 
-  const params = new SqlParams();
   const body = readJsonBody(p.request.rawBody, p.request.headers['content-type']);
-  let statements: string[];
-  if (method === 'POST') {
-    const { rows, text } = rowsOf(body);
-    statements = renderInserts(
-      {
-        relation,
-        alias: target.alias,
-        rows,
-        rowsText: text,
-        columns: query.columns,
-        missingDefault: p.prefs.missingDefault,
-        onConflict: query.onConflict,
-        resolution: p.prefs.resolution,
-        returning,
-      },
-      params,
-    );
-  } else if (method === 'PATCH') {
-    const { row, text } = objectOf(body);
-    checkPayloadColumns(relation, Object.keys(row));
-    // An empty patch changes nothing; still check the filters are there and valid.
-    statements =
-      Object.keys(row).length === 0
-        ? []
-        : [renderUpdate(target, relation, row, text, returning, params)];
-    if (statements.length === 0 && root.conditions.length === 0) {
-      throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
-    }
-  } else {
-    statements = [renderDelete(target, relation, returning, params)];
-  }
+  // Only a merge into a table can tell new rows from merged ones (xmax = 0 marks a new row).
+  const flagInserted =
+    method === 'POST' && p.prefs.resolution === 'merge-duplicates' && relation.kind === 'table';
 
-  const ctes =
-    statements.length === 0
-      ? `_m as (select * from ${relationSql(relation)} where false)`
-      : statements.length === 1
-        ? `_m as (${statements[0]})`
-        : `${statements.map((s, i) => `_g${i} as (${s})`).join(', ')}, _m as (${statements.map((_, i) => `select * from _g${i}`).join(' union all ')})`;
-  const tail = representation
-    ? renderRootQuery(output, params, {
-        from: '_m',
-        withConditions: false,
-        withTotal: false,
-        stripNulls: p.shape.stripNulls,
-        maxBytes: p.ctx.config.maxAnswerBytes,
-      })
-    : 'select null::text as body, count(*)::int as n from _m';
-  const sql = `with ${ctes} ${tail}`;
+  /** The one statement of the request; an insert with missing=default needs the defaults first. */
+  const buildStatement = (defaults: Map<string, string> | null) => {
+    const params = new SqlParams();
+    let ctes: string;
+    if (method === 'POST') {
+      const { rows, text } = rowsOf(body);
+      const insert = renderInsert(
+        {
+          relation,
+          alias: target.alias,
+          rows,
+          rowsText: text,
+          columns: query.columns,
+          defaults,
+          onConflict: query.onConflict,
+          resolution: p.prefs.resolution,
+          returning,
+          flagInserted,
+        },
+        params,
+      );
+      const written = representation ? 'select (_w._row).* from _w' : 'select _w._one from _w';
+      ctes = `_w as (${insert}), _m as (${written})`;
+    } else {
+      let statement: string | null;
+      if (method === 'PATCH') {
+        const { row, text } = objectOf(body);
+        checkPayloadColumns(relation, Object.keys(row));
+        // An empty patch changes nothing; still check the filters are there and valid.
+        statement =
+          Object.keys(row).length === 0
+            ? null
+            : renderUpdate(target, relation, row, text, returning, params);
+        if (statement === null && root.conditions.length === 0) {
+          throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
+        }
+      } else {
+        statement = renderDelete(target, relation, returning, params);
+      }
+      ctes = `_m as (${statement ?? `select * from ${relationSql(relation)} where false`})`;
+    }
+    const tail = representation
+      ? renderRootQuery(output, params, {
+          from: '_m',
+          withConditions: false,
+          withTotal: false,
+          stripNulls: p.shape.stripNulls,
+          csv: p.shape.csv,
+          maxBytes: p.ctx.config.maxAnswerBytes,
+        })
+      : 'select null::text as body, count(*)::int as n from _m';
+    const sql = flagInserted
+      ? `with ${ctes} select _t.*, (select count(*) from _w where _w._inserted)::int as inserted from (${tail}) _t`
+      : `with ${ctes} ${tail}`;
+    return { sql, params };
+  };
+  const wantsDefaults = method === 'POST' && p.prefs.missingDefault;
+  // Without missing=default the statement, and any refusal of the payload, comes before any SQL.
+  const prebuilt = wantsDefaults ? null : buildStatement(null);
 
   return inTransaction(p, async (tx) => {
-    const row = await runStatement(tx, sql, params);
+    const { sql, params } = prebuilt ?? buildStatement(await columnDefaults(tx, relation));
+    const row = (await runStatement(tx, sql, params)) as StatementRow & { inserted?: number };
     const { maxAffected } = p.prefs;
     if (p.prefs.strict && maxAffected !== null && row.n > maxAffected && method !== 'POST') {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${row.n} rows`,
-      );
+      throw maxAffectedError(row.n);
     }
     const single = p.shape.single && representation;
     const text = representation
-      ? single
-        ? singleObject(row.body ?? '[]', row.n)
-        : (row.body ?? '[]')
+      ? p.shape.csv
+        ? (row.body ?? '\n')
+        : single
+          ? singleObject(row.body ?? '[]', row.n)
+          : (row.body ?? '[]')
       : null;
     const total = p.prefs.count ? row.n : null;
     const applied = preferenceApplied(p, [
@@ -104,14 +126,26 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
       ...(method === 'POST' && p.prefs.resolution ? [`resolution=${p.prefs.resolution}`] : []),
       ...(method === 'POST' && p.prefs.missingDefault ? ['missing=default'] : []),
     ]);
+    // An upsert whose every row existed already created nothing, so PostgREST answers 200.
+    const merged = flagInserted && row.n > 0 && row.inserted === 0;
     return {
-      status: method === 'POST' ? 201 : representation ? 200 : 204,
+      status: method === 'POST' ? (merged ? 200 : 201) : representation ? 200 : 204,
       headers: {
-        ...(text === null ? {} : { 'Content-Type': single ? OBJECT_TYPE : JSON_TYPE }),
+        ...(text === null
+          ? {}
+          : { 'Content-Type': p.shape.csv ? CSV_TYPE : single ? OBJECT_TYPE : JSON_TYPE }),
         'Content-Range': method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, row.n, total),
         ...applied,
       },
       body: text,
     };
   });
+}
+
+/** The default expression of each column of the relation that has one. */
+async function columnDefaults(tx: Queryable, relation: Relation): Promise<Map<string, string>> {
+  const result = await tx.query<{ name: string; expr: string }>(COLUMN_DEFAULTS_SQL, [
+    String(relation.oid),
+  ]);
+  return new Map(result.rows.map((r) => [r.name, r.expr]));
 }

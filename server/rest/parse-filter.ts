@@ -31,6 +31,19 @@ export const OPERATORS = [
 export type Operator = (typeof OPERATORS)[number];
 
 const FTS: readonly Operator[] = ['fts', 'plfts', 'phfts', 'wfts'];
+/** Operators that take `(any)` / `(all)` and a `{a,b}` list, as `like(any).{a*,b*}`. */
+export const QUANTIFIABLE: readonly Operator[] = [
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+];
+export type Quantifier = 'any' | 'all';
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 
 /** A condition on rows: one comparison, or an and/or group of conditions. */
@@ -45,6 +58,8 @@ export type Condition =
       list: string[];
       /** Text-search configuration, `fts(english)`. */
       language: string | null;
+      /** `eq(any)`, `like(all)`: the value is an array literal, compared item by item. */
+      quantifier?: Quantifier;
     }
   | { type: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
@@ -52,8 +67,15 @@ function isOperator(name: string): name is Operator {
   return (OPERATORS as readonly string[]).includes(name);
 }
 
-/** Reads `[not.]op[(lang)].` and returns the operator; the scanner is left at the value. */
-function parseOperator(s: Scanner): { negate: boolean; op: Operator; language: string | null } {
+interface ParsedOperator {
+  negate: boolean;
+  op: Operator;
+  language: string | null;
+  quantifier?: Quantifier;
+}
+
+/** Reads `[not.]op[(lang)|(any)|(all)].` and returns the operator; the scanner is left at the value. */
+function parseOperator(s: Scanner): ParsedOperator {
   const negate = s.eat('not.');
   const start = s.pos;
   while (!s.done && /[a-z_]/.test(s.peek())) s.pos++;
@@ -66,6 +88,12 @@ function parseOperator(s: Scanner): { negate: boolean; op: Operator; language: s
   if (FTS.includes(op) && s.eat('(')) {
     language = s.bareName('()');
     s.expect(')');
+  }
+  if (QUANTIFIABLE.includes(op) && s.eat('(')) {
+    const quantifier = s.eat('any') ? 'any' : s.eat('all') ? 'all' : s.fail('"any" or "all"');
+    s.expect(')');
+    s.expect('.');
+    return { negate, op, language, quantifier };
   }
   s.expect('.');
   return { negate, op, language };
@@ -92,9 +120,10 @@ function checkIs(s: Scanner, value: string): string {
 /** Parses the value of `column=[not.]op.value`; the value after the operator is taken literally. */
 export function parseFilter(field: Field, text: string): Condition {
   const s = new Scanner(text, 'filter');
-  const { negate, op, language } = parseOperator(s);
+  const { negate, op, language, quantifier } = parseOperator(s);
   let value = text.slice(s.pos);
   let list: string[] = [];
+  if (quantifier) return { type: 'filter', field, negate, op, value, list, language, quantifier };
   if (op === 'in') {
     list = parseList(s);
     if (!s.done) s.fail('end of input after the list');

@@ -232,6 +232,28 @@ describe('filters', () => {
       (q) => q.or(`id.in.(${IDS.bag},${IDS.sold})`),
       ['Blue bag (large)', 'Old cake_tin'],
     ],
+    [
+      'like(any) of patterns',
+      (q) => q.likeAnyOf('name', ['%shoe', '*tin']),
+      ['Old cake_tin', 'Red shoe'],
+    ],
+    ['ilike(all) of patterns', (q) => q.ilikeAllOf('name', ['%CAKE%', 'old*']), ['Old cake_tin']],
+    ['not.like(any)', (q) => q.not('name', 'like(any)', '{*cake*,*bag*}'), ['Red shoe']],
+    [
+      'eq(any) on numeric',
+      (q) => q.filter('price', 'eq(any)', '{4500,100}'),
+      ['Chocolate cake', 'Old cake_tin'],
+    ],
+    [
+      'gt(all) on numeric',
+      (q) => q.filter('price', 'gt(all)', '{100,9000}'),
+      ['Blue bag (large)', 'Red shoe'],
+    ],
+    [
+      'match(any) inside or',
+      (q) => q.or('name.match(any).{^Red,^Blue},price.lt(all).{50}'),
+      ['Blue bag (large)', 'Red shoe'],
+    ],
   ];
   it.each(cases)('%s', async (_label, apply, expected) => {
     const { data, error } = (await apply(anon.from('items').select('name'))) as {
@@ -240,6 +262,23 @@ describe('filters', () => {
     };
     expect(error).toBeNull();
     expect(names(data)).toEqual(expected);
+  });
+
+  // early [1,5), middle [4,8), late [10,20) against [5,9).
+  it.each([
+    ['nxr: does not extend to the right of', 'nxr', ['early', 'middle']],
+    ['nxl: does not extend to the left of', 'nxl', ['late']],
+    ['sl: strictly left of', 'sl', ['early']],
+    ['sr: strictly right of', 'sr', ['late']],
+    ['adj: adjacent to', 'adj', ['early']],
+    ['ov: overlaps', 'ov', ['middle']],
+  ])('range %s', async (_label, op, expected) => {
+    const { data, error } = await anon
+      .from('bookings')
+      .select('label')
+      .filter('during', op, '[5,9)');
+    expect(error).toBeNull();
+    expect((data ?? []).map((r) => r.label).sort()).toEqual(expected);
   });
 
   it('matches a quoted or-value literally: commas, parentheses, dots and quotes never add terms', async () => {
@@ -337,6 +376,38 @@ describe('single rows and counts', () => {
     expect(plain.headers.get('content-range')).toBe('0-1/*');
   });
 
+  it('answers a partial page with 206, and planned and estimated counts from the planner as PostgREST does', async () => {
+    // Ten rows in the statistics, five left: the planner still says ten.
+    await f.server.ctx.db.exec(`
+      insert into public.bookings (id, label, during)
+        select g, 'extra ' || g, int4range(100 + g, 101 + g) from generate_series(4, 10) g;
+      analyze public.bookings;
+      delete from public.bookings where id > 5;`);
+    const config = f.server.ctx.config;
+    const before = config.maxRows;
+    const read = async (count: string, query = 'select=id') => {
+      const res = await fetch(`${f.server.url}/rest/v1/bookings?${query}`, {
+        headers: { apikey: f.server.ctx.keys.anonKey, Prefer: `count=${count}` },
+      });
+      return [res.status, res.headers.get('content-range')];
+    };
+    try {
+      expect(await read('exact')).toEqual([200, '0-4/5']);
+      expect(await read('exact', 'select=id&limit=2')).toEqual([206, '0-1/5']);
+      expect(await read('planned')).toEqual([206, '0-4/10']);
+      // Within max rows the estimate is the exact count; past it, the planner's when larger.
+      expect(await read('estimated')).toEqual([200, '0-4/5']);
+      config.maxRows = 2;
+      expect(await read('estimated')).toEqual([206, '0-1/10']);
+      expect(await read('exact')).toEqual([206, '0-1/5']);
+    } finally {
+      config.maxRows = before;
+      await f.server.ctx.db.exec(
+        'delete from public.bookings where id > 3; analyze public.bookings',
+      );
+    }
+  });
+
   it('cuts reads and set-returning calls at the max rows, saying so only in Content-Range', async () => {
     const config = f.server.ctx.config;
     const before = config.maxRows;
@@ -373,5 +444,52 @@ describe('single rows and counts', () => {
   it('strips nulls when asked', async () => {
     const { data } = await anon.from('items').select('name, note').eq('id', IDS.shoe).stripNulls();
     expect(data).toEqual([{ name: 'Red shoe' }]);
+  });
+});
+
+describe('CSV', () => {
+  const csv = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${f.server.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: f.server.ctx.keys.serviceKey, Accept: 'text/csv', ...init.headers },
+    });
+    return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+  };
+
+  it('answers reads and set-returning calls as PostgREST writes CSV: a header, then records as Postgres writes them', async () => {
+    const rows =
+      'name,price,is_pinned,note\n"Blue bag (large)",9999.50,f,"has ""quotes"", commas"\n"Chocolate cake",4500.00,f,';
+    expect(await csv('items?select=name,price,is_pinned,note&order=name&limit=2')).toEqual({
+      status: 200,
+      type: 'text/csv; charset=utf-8',
+      body: rows,
+    });
+    expect((await csv('items?select=name&status=eq.Gone')).body).toBe('\n');
+    const called = await csv('rpc/items_under?select=name,tags&order=name', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"max_price": 200}',
+    });
+    expect(called).toMatchObject({ status: 200, body: 'name,tags\n"Old cake_tin",{}' });
+    expect((await csv('rpc/add_numbers?a=1', { method: 'GET' })).status).toBe(406);
+  });
+
+  it('inserts CSV rows: every value is text, an unquoted NULL is null', async () => {
+    const body = 'code,seat,price\r\nD1,"row 1, ""left""",12\nD2,NULL,3\nD3,"NULL",4\n';
+    const res = await csv('tickets', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/csv', Prefer: 'return=representation' },
+      body,
+    });
+    expect(res.status).toBe(201);
+    expect(res.body.split('\n')[0]).toBe('code,seat,serial,price');
+    const { rows } = await f.server.ctx.db.query(
+      `select code, seat, price from public.tickets where code like 'D%' order by code`,
+    );
+    expect(rows).toEqual([
+      { code: 'D1', seat: 'row 1, "left"', price: 12 },
+      { code: 'D2', seat: null, price: 3 },
+      { code: 'D3', seat: 'NULL', price: 4 },
+    ]);
   });
 });

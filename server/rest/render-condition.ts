@@ -32,8 +32,9 @@ const COMPARISON: Partial<Record<Operator, string>> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "Does not extend to the left" is &>, "to the right" is &<.
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 const PATTERN: Partial<Record<Operator, string>> = {
@@ -79,6 +80,7 @@ function renderFilter(
     if (cond.list.length === 0) return 'false';
     return `${lhs.sql} = any(${params.text(arrayLiteral(cond.list))}::${lhs.type}[])`;
   }
+  if (cond.quantifier) return renderQuantified(lhs, cond, params);
   const pattern = PATTERN[op];
   if (pattern) {
     // PostgREST lets `*` stand for `%` so patterns survive URLs unescaped.
@@ -93,6 +95,22 @@ function renderFilter(
   const comparison = COMPARISON[op];
   if (!comparison) throw new RestError(400, 'PGRST100', `Unsupported operator ${op}`);
   return `${lhs.sql} ${comparison} ${typed(cond.value)}`;
+}
+
+/** `eq(any).{a,b}`, `like(all).{a*,b*}`: the operator against each item of an array literal. */
+function renderQuantified(
+  lhs: { sql: string; type: string },
+  cond: Extract<Condition, { type: 'filter' }>,
+  params: SqlParams,
+): string {
+  const quantifier = cond.quantifier === 'all' ? 'all' : 'any';
+  const pattern = PATTERN[cond.op];
+  if (pattern) {
+    const value =
+      cond.op === 'like' || cond.op === 'ilike' ? cond.value.replaceAll('*', '%') : cond.value;
+    return `${lhs.sql} ${pattern} ${quantifier}(${params.text(value)}::text[])`;
+  }
+  return `${lhs.sql} ${COMPARISON[cond.op]} ${quantifier}(${params.text(cond.value)}::${lhs.type}[])`;
 }
 
 function renderCondition(

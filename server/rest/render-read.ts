@@ -369,6 +369,12 @@ function renderRange(node: ReadNode): string {
   return `${limit === null ? '' : ` limit ${limit}`}${offset === null ? '' : ` offset ${offset}`}`;
 }
 
+/** The rows a read counts, without its order or range: what a planned or capped count reads. */
+export function renderCountSource(node: ReadNode, params: SqlParams, from: string): string {
+  const terms = whereTerms(node, params, true);
+  return `select 1 from ${from} ${node.alias}${terms.length > 0 ? ` where ${terms.join(' and ')}` : ''}`;
+}
+
 export interface RootQueryOptions {
   /** The FROM item: a relation, or a CTE of mutated rows or function results. */
   from: string;
@@ -378,7 +384,18 @@ export interface RootQueryOptions {
   stripNulls: boolean;
   /** The largest body the answer may have (MAX_ANSWER_BYTES). */
   maxBytes: number;
+  /** The body as CSV (see csvAggregate) instead of a JSON array. */
+  csv?: boolean;
 }
+
+/**
+ * PostgREST's CSV: the first row's column names, then each row as Postgres writes a record,
+ * without its parentheses. Each row's json carries its record text and its column names.
+ */
+const csvRow = (row: string) =>
+  `json_build_object('t', substring(${row}::text, 2, length(${row}::text) - 2), 'k', (select string_agg(_k, ',') from json_object_keys(row_to_json(${row})) _k))`;
+const csvAggregate = (j: string) =>
+  `coalesce((array_agg(${j} ->> 'k'))[1], '') || E'\\n' || coalesce(string_agg(${j} ->> 't', E'\\n'), '')`;
 
 /**
  * The statement that answers a read: one row with the whole body as JSON text, the number of
@@ -402,6 +419,9 @@ export function renderRootQuery(
   const counted = () =>
     grouped ? `from (${levelRows(node, params, cap, from, 'none')}) _c` : from;
   const total = options.withTotal ? `, (select count(*) ${counted()})::int as total` : '';
+  if (options.csv) {
+    return `select ${boundedArray(rows, '_r', options.maxBytes, (j) => `${csvAggregate(j)} as body, count(*)::int as n${total}`, csvRow)}`;
+  }
   return `select ${boundedArray(rows, '_r', options.maxBytes, (j) => {
     const agg = `coalesce(json_agg(${j}), '[]'::json)`;
     return `${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n${total}`;

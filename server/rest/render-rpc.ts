@@ -1,54 +1,179 @@
 import { RestError } from './errors.ts';
 import { closestName, quoteIdent } from './identifiers.ts';
-import type { DbFunction, SchemaCache } from './schema-types.ts';
+import type { DbFunction, FunctionArg, SchemaCache } from './schema-types.ts';
 import type { SqlParams } from './sql-params.ts';
 
-/** Picks the overload of `name` whose arguments match the given keys exactly enough. */
-export function resolveFunction(cache: SchemaCache, name: string, keys: string[]): DbFunction {
-  const overloads = cache.functions.get(name) ?? [];
-  const matches = overloads.filter(
-    (fn) =>
-      keys.every((k) => fn.args.some((a) => a.name === k)) &&
-      fn.args.every((a) => a.hasDefault || keys.includes(a.name)),
-  );
-  if (matches.length === 1) return matches[0]!;
-  const signature = `public.${name}(${[...keys].sort().join(', ')})`;
+/** How a call hands over its arguments: the query of a GET, or a POST body of a media type. */
+export type CallBody = 'query' | 'json' | 'text' | 'xml' | 'octet';
+
+/** The media types a POST may call with, and the type of the one unnamed argument each fills. */
+export const RAW_BODY_TYPES: Record<Exclude<CallBody, 'query' | 'json'>, string> = {
+  text: 'text',
+  xml: 'xml',
+  octet: 'bytea',
+};
+
+/** The overload a call reaches, and whether it takes the whole body as its one unnamed argument. */
+export interface ResolvedFunction {
+  fn: DbFunction;
+  rawBody: boolean;
+}
+
+/** PostgREST's rule: the names given must be the required arguments plus optional ones. */
+function matchesKeys(fn: DbFunction, keys: Set<string>, body: CallBody): boolean {
+  if (fn.args.length === 0) return keys.size === 0 && (body === 'query' || body === 'json');
+  const required = fn.args.filter((a) => !a.hasDefault).map((a) => a.name);
+  const optional = new Set(fn.args.filter((a) => a.hasDefault).map((a) => a.name));
+  const rest = [...keys].filter((k) => !optional.has(k));
+  return rest.length === required.length && required.every((name) => keys.has(name));
+}
+
+/** One unnamed json/jsonb, text, xml or bytea argument takes the body of its media type. */
+function takesRawBody(fn: DbFunction, body: CallBody): boolean {
+  const [only, ...others] = fn.args;
+  if (!only || others.length > 0 || only.name !== '' || body === 'query') return false;
+  return body === 'json'
+    ? only.type === 'json' || only.type === 'jsonb'
+    : RAW_BODY_TYPES[body] === only.type;
+}
+
+const signature = (fn: DbFunction) =>
+  `public.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+const nameList = (names: string[]) => `(${[...names].sort().join(', ')})`;
+
+/** Picks the overload of `name` that the argument names (and the body's media type) reach. */
+export function resolveFunction(
+  cache: SchemaCache,
+  name: string,
+  keys: string[],
+  body: CallBody,
+): ResolvedFunction {
+  // Candidates are listed in the order the functions were created, as PostgREST lists them.
+  const overloads = [...(cache.functions.get(name) ?? [])].sort((a, b) => a.oid - b.oid);
+  const given = new Set(keys);
+  const named = overloads.filter((fn) => matchesKeys(fn, given, body));
+  const raw = named.length === 0 ? overloads.filter((fn) => takesRawBody(fn, body)) : [];
+  const matches = named.length > 0 ? named : raw;
+  if (matches.length === 1) return { fn: matches[0]!, rawBody: named.length === 0 };
   if (matches.length > 1) {
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${matches.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  const near = overloads.length > 0 ? name : closestName(name, cache.functions.keys());
-  throw new RestError(
+  throw noFunction(cache, name, [...given].sort(), body, overloads);
+}
+
+/** PGRST202 in PostgREST's words, with its "Perhaps you meant" hint. */
+function noFunction(
+  cache: SchemaCache,
+  name: string,
+  keys: string[],
+  body: CallBody,
+  overloads: DbFunction[],
+): RestError {
+  const rawOnly = body === 'text' || body === 'xml' || body === 'octet';
+  const withKeys =
+    keys.length === 0
+      ? ' without parameters'
+      : ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`;
+  const searched = rawOnly
+    ? ` with a single unnamed ${RAW_BODY_TYPES[body]} parameter`
+    : body === 'json'
+      ? `${withKeys} or with a single unnamed json/jsonb parameter`
+      : withKeys;
+  const message = `Could not find the function public.${name}${rawOnly ? '' : keys.length === 0 ? ' without parameters' : `(${keys.join(', ')})`} in the schema cache`;
+  let near: string | null = null;
+  if (!rawOnly) {
+    near =
+      overloads.length === 0
+        ? closestName(name, cache.functions.keys())
+        : closestArguments(
+            nameList(keys),
+            overloads.map((fn) => fn.args),
+          );
+    if (near !== null && overloads.length > 0) near = `${name}${near}`;
+  }
+  return new RestError(
     404,
     'PGRST202',
-    `Could not find the function ${signature} in the schema cache`,
-    `Searched for the function public.${name} with ${keys.length > 0 ? `parameters ${[...keys].sort().join(', ')}` : 'no parameters'}, but no matches were found in the schema cache.`,
+    message,
+    `Searched for the function public.${name}${searched}, but no matches were found in the schema cache.`,
     near ? `Perhaps you meant to call the function public.${near}` : null,
   );
 }
 
+/** The argument list, as `(a, b)`, of the overload most like the names the call gave. */
+function closestArguments(given: string, lists: FunctionArg[][]): string | null {
+  let best: string | null = null;
+  let bestScore = 0;
+  for (const args of lists) {
+    const text = nameList(args.map((a) => a.name));
+    const score = similarity(given, text);
+    if (score > bestScore) {
+      best = text;
+      bestScore = score;
+    }
+  }
+  // Argument names are no secret, so a loose likeness is enough for the hint, as PostgREST has it.
+  return bestScore >= 0.33 ? best : null;
+}
+
+function similarity(a: string, b: string): number {
+  const longest = Math.max(a.length, b.length);
+  if (longest === 0) return 1;
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j]!;
+      row[j] = Math.min(above + 1, row[j - 1]! + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return 1 - row[b.length]! / longest;
+}
+
 /**
  * A CTE body that calls the function once with the caller's arguments (decoded by
- * json_to_record into the declared types): rows of its result for composite functions,
- * else one column `v`.
+ * json_to_record into the declared types, or the whole body as the one unnamed argument):
+ * rows of its result for composite functions, else one column `v`.
  */
 export function renderFunctionSource(
-  fn: DbFunction,
+  resolved: ResolvedFunction,
   keys: string[],
   argsJson: string,
   params: SqlParams,
 ): string {
-  const given = fn.args.filter((a) => keys.includes(a.name));
-  const call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ')})`;
-  const args =
-    given.length === 0
-      ? ''
-      : `json_to_record(${params.text(argsJson)}::json) as _a(${given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`;
+  const { fn } = resolved;
+  let call: string;
+  let args = '';
+  if (resolved.rawBody) {
+    const [only] = fn.args;
+    // A bytea body travels as base64 text, so no byte is changed on the way.
+    const value =
+      only!.type === 'bytea'
+        ? `decode(${params.text(argsJson)}, 'base64')`
+        : `${params.text(argsJson)}::${only!.type}`;
+    call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${value})`;
+  } else {
+    const given = fn.args.filter((a) => keys.includes(a.name));
+    const unnamed = given.filter((a) => a.name === '');
+    const byName = given.filter((a) => a.name !== '');
+    // An unnamed argument can only be passed by position, ahead of the named ones.
+    const positional = unnamed.map((a) => `(${params.text(argsJson)}::json ->> '')::${a.type}`);
+    const named = byName.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`);
+    call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${[...positional, ...named].join(', ')})`;
+    args =
+      byName.length === 0
+        ? ''
+        : `json_to_record(${params.text(argsJson)}::json) as _a(${byName.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`;
+  }
   if (fn.returns.kind === 'composite') {
     return `select _f.* from ${args ? `${args}, ` : ''}${call} _f`;
   }

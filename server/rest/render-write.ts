@@ -4,7 +4,7 @@ import type { ReadNode } from './plan-read.ts';
 import { renderConditions } from './render-condition.ts';
 import { relationSql } from './render-read.ts';
 import type { Relation } from './schema-types.ts';
-import { arrayLiteral, type SqlParams } from './sql-params.ts';
+import type { SqlParams } from './sql-params.ts';
 
 /** Throws PGRST204 unless every name is a column of the relation. */
 export function checkPayloadColumns(relation: Relation, names: Iterable<string>): void {
@@ -32,14 +32,17 @@ export interface InsertPlan {
   /** The rows as a JSON array text. */
   rowsText: string;
   columns: string[] | null;
-  missingDefault: boolean;
+  /**
+   * With missing=default: the default expression of each column that has one, as the catalogue
+   * words it; a key a row lacks takes it instead of null.
+   */
+  defaults: Map<string, string> | null;
   onConflict: string[] | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   returning: Returning;
+  /** Also return `_inserted`, whether each row is new rather than merged into one that existed. */
+  flagInserted: boolean;
 }
-
-// A bulk insert with missing=default runs one INSERT per distinct set of keys.
-const MAX_KEY_SETS = 50;
 
 function conflictClause(plan: InsertPlan, columns: string[]): string {
   if (plan.resolution === null) return '';
@@ -60,53 +63,51 @@ function conflictClause(plan: InsertPlan, columns: string[]): string {
   return ` on conflict${on} do update set ${set}`;
 }
 
-/** The INSERT statements of a request, as CTE bodies (several only with missing=default). */
-export function renderInserts(plan: InsertPlan, params: SqlParams): string[] {
+/** The columns of a relation that may take a default for a missing key (not generated ones). */
+export const COLUMN_DEFAULTS_SQL = `select a.attname as name, pg_get_expr(d.adbin, d.adrelid) as expr
+from pg_attribute a join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''`;
+
+/**
+ * The rows' JSON with each listed default merged under every row's own keys, as PostgREST
+ * does for missing=default: the defaults are worked out once per row, whether or not the row
+ * gives the key, so a sequence advances once for every row sent.
+ */
+function rowsWithDefaults(plan: InsertPlan, columns: string[], rowsParam: string): string {
+  const pairs = columns
+    .filter((c) => plan.defaults?.has(c))
+    .map((c) => `${quoteLiteral(c)}, (${plan.defaults!.get(c)})`);
+  if (pairs.length === 0) return `${rowsParam}::json`;
+  return `(select coalesce(jsonb_agg(jsonb_build_object(${pairs.join(', ')}) || _e.v order by _e.i), '[]'::jsonb) from jsonb_array_elements(${rowsParam}::jsonb) with ordinality _e(v, i))::json`;
+}
+
+/** A catalogue name as a string literal (column names are never caller input here). */
+function quoteLiteral(name: string): string {
+  return `'${name.replaceAll("'", "''")}'`;
+}
+
+/** The INSERT statement of a request, as a CTE body. */
+export function renderInsert(plan: InsertPlan, params: SqlParams): string {
   const table = relationSql(plan.relation);
   const into = `insert into ${table} as ${plan.alias}`;
-  const returning = returningSql(plan.alias, plan.returning);
+  const flag = plan.flagInserted ? `, (${plan.alias}.xmax = 0) as _inserted` : '';
+  const returning =
+    plan.returning === 'rows'
+      ? `returning ${plan.alias} as _row${flag}`
+      : `returning 1 as _one${flag}`;
   const union: string[] = [];
   for (const row of plan.rows)
     for (const key of Object.keys(row)) if (!union.includes(key)) union.push(key);
   const columns = plan.columns ?? union;
-  checkPayloadColumns(plan.relation, plan.columns ?? union);
-
-  if (!plan.missingDefault || plan.rows.every((r) => columns.every((c) => c in r))) {
-    if (columns.length === 0) {
-      return [
-        `${into} select from generate_series(1, ${plan.rows.length})${conflictClause(plan, [])} ${returning}`,
-      ];
-    }
-    const list = columns.map(quoteIdent).join(', ');
-    return [
-      `${into} (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.text(plan.rowsText)}::json)${conflictClause(plan, columns)} ${returning}`,
-    ];
-  }
-
-  const groups = new Map<string, { columns: string[]; positions: number[] }>();
-  plan.rows.forEach((row, i) => {
-    const present = columns.filter((c) => c in row);
-    const key = JSON.stringify(present);
-    const group = groups.get(key) ?? { columns: present, positions: [] };
-    group.positions.push(i + 1);
-    groups.set(key, group);
-  });
-  if (groups.size > MAX_KEY_SETS) {
-    throw new RestError(
-      400,
-      'PGRST102',
-      `A bulk insert with missing=default may use at most ${MAX_KEY_SETS} different sets of keys`,
-    );
+  checkPayloadColumns(plan.relation, columns);
+  if (columns.length === 0) {
+    return `${into} select from generate_series(1, ${plan.rows.length})${conflictClause(plan, [])} ${returning}`;
   }
   const rowsParam = params.text(plan.rowsText);
-  return [...groups.values()].map(({ columns: present, positions }) => {
-    if (present.length === 0) {
-      return `${into} select from generate_series(1, ${positions.length})${conflictClause(plan, [])} ${returning}`;
-    }
-    const list = present.map(quoteIdent).join(', ');
-    const picked = params.text(arrayLiteral(positions.map(String)));
-    return `${into} (${list}) select ${present.map((c) => `_p.${quoteIdent(c)}`).join(', ')} from json_array_elements(${rowsParam}::json) with ordinality _j(v, i), json_populate_record(null::${table}, _j.v) _p where _j.i = any(${picked}::int8[]) order by _j.i${conflictClause(plan, present)} ${returning}`;
-  });
+  const missing = plan.defaults !== null && plan.rows.some((r) => columns.some((c) => !(c in r)));
+  const source = missing ? rowsWithDefaults(plan, columns, rowsParam) : `${rowsParam}::json`;
+  const list = columns.map(quoteIdent).join(', ');
+  return `${into} (${list}) select ${list} from json_populate_recordset(null::${table}, ${source})${conflictClause(plan, columns)} ${returning}`;
 }
 
 /** UPDATE of the rows the top-level filters select, with values taken from one JSON object. */

@@ -11,6 +11,14 @@ export function sendRestError(reply: FastifyReply, error: RestError): FastifyRep
     .send(JSON.stringify(error.body()));
 }
 
+/**
+ * Whether a refusal is our fault, to be logged with its stack: a 5xx. A 300 (PGRST201, PGRST203)
+ * answers a request that cannot be resolved as asked, a client's matter like any 4xx.
+ */
+export function isServerFault(error: RestError): boolean {
+  return error.status >= 500;
+}
+
 function bodyLimitOf(request: FastifyRequest): number {
   return request.routeOptions.bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0;
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { classifyFault, faultHandler } from '../errors.ts';
+import { faultHandler } from '../errors.ts';
 import { internalError, RestError } from './errors.ts';
 import { handleRest } from './handle.ts';
-import { restFault, sendRestError } from './reply-error.ts';
+import { isServerFault, restFault, sendRestError } from './reply-error.ts';
 import type { RestRequest } from './request.ts';
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'] as const;
@@ -43,6 +43,12 @@ export async function registerRestRoutes(
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
+  // A bytea argument's body is kept as bytes.
+  scope.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer' },
+    (_request, body, done) => done(null, body),
+  );
 
   scope.setErrorHandler(faultHandler(restFault));
 
@@ -73,8 +79,7 @@ export async function registerRestRoutes(
       } catch (err) {
         // handleRest throws its refusals as RestError; anything else is a fault of ours.
         const restError = err instanceof RestError ? err : internalError(err);
-        if (classifyFault(restError).kind === 'server')
-          request.log.error(restError.cause ?? restError);
+        if (isServerFault(restError)) request.log.error(restError.cause ?? restError);
         return sendRestError(reply, restError);
       }
     };

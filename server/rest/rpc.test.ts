@@ -101,3 +101,179 @@ describe('rpc', () => {
     expect(badValue.error?.code).toBe('22P02');
   });
 });
+
+/**
+ * A POST to /rpc with a body of any media type, as a tool other than supabase-js sends it; one
+ * with a Prefer header goes as the service role, the one caller that may change any item.
+ */
+async function call(name: string, contentType: string, body: BodyInit, prefer?: string) {
+  const key = prefer ? f.server.ctx.keys.serviceKey : f.server.ctx.keys.anonKey;
+  const res = await fetch(`${f.server.url}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': contentType,
+      ...(prefer ? { Prefer: prefer } : {}),
+    },
+    body,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('rpc overloads and arguments, in PostgREST words', () => {
+  const ambiguous = (candidates: string) => ({
+    code: 'PGRST203',
+    message: `Could not choose the best candidate function between: ${candidates}`,
+    details: null,
+    hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  });
+  it.each([
+    [
+      'no arguments, where an unnamed optional one also fits',
+      'greet',
+      {},
+      ambiguous('public.greet(), public.greet( => integer)'),
+    ],
+    [
+      'a name two overloads share',
+      'pick',
+      { a: 1 },
+      ambiguous('public.pick(a => integer), public.pick(a => text)'),
+    ],
+  ])('answers 300 PGRST203 for %s', async (_, fn, args, error) => {
+    const { status, error: got } = await f.anon.rpc(fn, args);
+    expect(status).toBe(300);
+    expect(got).toEqual(error);
+  });
+
+  it.each([
+    [
+      'a call without the required argument',
+      'member_name',
+      {},
+      false,
+      'Could not find the function public.member_name without parameters in the schema cache',
+      'Searched for the function public.member_name without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      'Perhaps you meant to call the function public.member_name(uid)',
+    ],
+    [
+      'names that no overload has, sorted',
+      'add_numbers',
+      { c: 2, b: 1 },
+      false,
+      'Could not find the function public.add_numbers(b, c) in the schema cache',
+      'Searched for the function public.add_numbers with parameters b, c or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      'Perhaps you meant to call the function public.add_numbers(a, b)',
+    ],
+    [
+      'one wrong name on GET',
+      'add_numbers',
+      { b: 2 },
+      true,
+      'Could not find the function public.add_numbers(b) in the schema cache',
+      'Searched for the function public.add_numbers with parameter b, but no matches were found in the schema cache.',
+      'Perhaps you meant to call the function public.add_numbers(a, b)',
+    ],
+    [
+      'a mistyped function name',
+      'member_nme',
+      { uid: IDS.ada },
+      false,
+      'Could not find the function public.member_nme(uid) in the schema cache',
+      'Searched for the function public.member_nme with parameter uid or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      'Perhaps you meant to call the function public.member_name',
+    ],
+  ])('answers 404 PGRST202 for %s', async (_, fn, args, get, message, details, hint) => {
+    const { status, error } = await f.anon.rpc(fn, args, { get });
+    expect(status).toBe(404);
+    expect(error).toEqual({ code: 'PGRST202', message, details, hint });
+  });
+
+  it('passes the whole body to a function of one unnamed json, text, xml or bytea argument', async () => {
+    expect(await call('echo_json', 'application/json', '[1, {"a": "b"}]')).toEqual({
+      status: 200,
+      body: [1, { a: 'b' }],
+    });
+    expect(await call('shout', 'text/plain; charset=utf-8', 'hi, there')).toEqual({
+      status: 200,
+      body: 'HI, THERE',
+    });
+    expect(await call('root_name', 'text/xml', '<item><x/></item>')).toEqual({
+      status: 200,
+      body: 'item',
+    });
+    const bytes = new Uint8Array([0, 255, 1, 128, 10]);
+    expect(await call('byte_count', 'application/octet-stream', bytes)).toEqual({
+      status: 200,
+      body: 5,
+    });
+    expect(await call('shot', 'text/plain', 'hi')).toEqual({
+      status: 404,
+      body: {
+        code: 'PGRST202',
+        message: 'Could not find the function public.shot in the schema cache',
+        details:
+          'Searched for the function public.shot with a single unnamed text parameter, but no matches were found in the schema cache.',
+        hint: null,
+      },
+    });
+  });
+});
+
+describe('rpc with Prefer: handling=strict, max-affected', () => {
+  it('refuses and rolls back a function that returns more rows than allowed', async () => {
+    const before = await f.snapshot();
+    const over = await call(
+      'mark_sold_under',
+      'application/json',
+      '{"max_price": 10000}',
+      'handling=strict, max-affected=2',
+    );
+    expect(over).toEqual({
+      status: 400,
+      body: {
+        code: 'PGRST124',
+        message: 'Query result exceeds max-affected preference constraint',
+        details: 'The query affects 3 rows',
+        hint: null,
+      },
+    });
+    expect(await f.snapshot()).toBe(before);
+    const within = await call(
+      'mark_sold_under',
+      'application/json',
+      '{"max_price": 10000}',
+      'handling=strict, max-affected=3, tx=rollback',
+    );
+    expect(within.status).toBe(200);
+    expect(within.body).toHaveLength(3);
+    // Without strict handling the preference is only advice.
+    const lenient = await call(
+      'mark_sold_under',
+      'application/json',
+      '{"max_price": 10000}',
+      'max-affected=1, tx=rollback',
+    );
+    expect(lenient.status).toBe(200);
+  });
+
+  it('refuses a function that does not return a set, before it runs', async () => {
+    const { status, body } = await call(
+      'bump_views',
+      'application/json',
+      '{"post": 2}',
+      'handling=strict, max-affected=1',
+    );
+    expect(status).toBe(400);
+    expect(body).toEqual({
+      code: 'PGRST128',
+      message:
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      details: null,
+      hint: null,
+    });
+    const { rows } = await f.server.ctx.db.query('select views from public.posts where id = 2');
+    expect(rows).toEqual([{ views: 0 }]);
+  });
+});

@@ -104,6 +104,68 @@ describe('insert', () => {
   });
 });
 
+describe('upsert answers and defaults', () => {
+  const post = async (query: string, body: unknown, prefer: string) => {
+    const res = await fetch(`${f.server.url}/rest/v1/tickets?${query}`, {
+      method: 'POST',
+      headers: {
+        apikey: f.server.ctx.keys.serviceKey,
+        Authorization: `Bearer ${f.server.ctx.keys.serviceKey}`,
+        'Content-Type': 'application/json',
+        Prefer: prefer,
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.text() };
+  };
+  const tickets = () =>
+    rows('select code, seat, serial::int, price from public.tickets order by code');
+  const reset = (sql: string) => f.server.ctx.db.exec(`delete from public.tickets; ${sql}`);
+
+  it.each([
+    ['every row existed: 200', ['A1', 'A2'], 200],
+    ['one row is new: 201', ['A1', 'A3'], 201],
+  ])('answers a merge where %s', async (_label, codes, status) => {
+    for (const ret of ['return=minimal', 'return=representation']) {
+      await reset(`insert into public.tickets (code) values ('A1'), ('A2')`);
+      const answer = await post(
+        '',
+        codes.map((code) => ({ code, price: 5 })),
+        `resolution=merge-duplicates, ${ret}`,
+      );
+      expect(answer.status, ret).toBe(status);
+    }
+  });
+
+  it('resets the columns a row leaves out to their defaults on conflict, with missing=default', async () => {
+    await reset(`insert into public.tickets (code, seat, price) values ('B1', 'row 3', 9)`);
+    const answer = await post(
+      'columns=code,seat,price',
+      [{ code: 'B1', price: 2 }],
+      'resolution=merge-duplicates, missing=default, return=representation',
+    );
+    expect(answer.status).toBe(200);
+    expect(await tickets()).toEqual([
+      { code: 'B1', seat: 'standing', serial: expect.any(Number), price: 2 },
+    ]);
+  });
+
+  it('works out a sequence default once for every row sent, as PostgREST does', async () => {
+    await reset(`select setval('public.tickets_serial', 100)`);
+    const answer = await post(
+      'columns=code,serial',
+      [{ code: 'C1' }, { code: 'C2', serial: 7 }, { code: 'C3' }],
+      'missing=default',
+    );
+    expect(answer.status).toBe(201);
+    expect((await tickets()).map((t) => [t.code, t.serial])).toEqual([
+      ['C1', 101],
+      ['C2', 7],
+      ['C3', 103],
+    ]);
+  });
+});
+
 describe('update and delete', () => {
   it('updates every row matching an equals on a non-key column, and by match', async () => {
     const all = await f.service
