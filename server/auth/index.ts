@@ -6,6 +6,7 @@ import { API_VERSION, AuthError, authErrors, authFault } from './errors.ts';
 import { requireApikeyOnEveryRoute } from './gateway.ts';
 import { createAuthLimits } from './limits.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
+import { registerDisabledRoutes } from './routes/disabled.ts';
 import { registerLinkRoutes } from './routes/links.ts';
 import { registerSignInRoutes } from './routes/sign-in.ts';
 import { registerUserRoutes } from './routes/user.ts';
@@ -36,6 +37,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       await registerUserRoutes(scope, ctx);
       await registerLinkRoutes(scope, ctx, limits);
       await scope.register(async (admin) => registerAdminRoutes(admin, ctx));
+      await registerDisabledRoutes(scope, ctx);
       scope.get('/settings', async () => ({
         external: { email: true, phone: false, anonymous_users: false },
         disable_signup: false,
