@@ -125,6 +125,7 @@ describe('access tokens are signed with the asymmetric key; legacy HS256 tokens 
   });
 
   const stranger = generateKeyPair('ES256');
+  let signUps = 0;
   const tokens: [string, (sub: string) => Promise<string>, number][] = [
     ['an ES256 session token', async () => '', 200],
     [
@@ -164,19 +165,22 @@ describe('access tokens are signed with the asymmetric key; legacy HS256 tokens 
     ],
   ];
 
-  test.each(tokens)('%s: REST and the auth service accept it or refuse it alike', async (_kind, make, status) => {
-    const { data } = await clientFor(server).auth.signUp({
-      email: `bearer-${Math.random().toString(36).slice(2)}@uni.example`,
-      password: 'secret1',
-    });
-    const sub = data.user?.id ?? '';
-    const token = (await make(sub)) || (data.session?.access_token ?? '');
-    const headers = { apikey: server.ctx.keys.anonKey, Authorization: `Bearer ${token}` };
-    const rest = await fetch(`${server.url}/rest/v1/products?select=id&limit=1`, { headers });
-    const user = await fetch(`${server.url}/auth/v1/user`, { headers });
-    expect(rest.status).toBe(status);
-    expect(user.status).toBe(status === 200 ? 200 : 403);
-  });
+  test.each(tokens)(
+    '%s: REST and the auth service accept it or refuse it alike',
+    async (_kind, make, status) => {
+      const { data } = await clientFor(server).auth.signUp({
+        email: `bearer-${++signUps}@uni.example`,
+        password: 'secret1',
+      });
+      const sub = data.user?.id ?? '';
+      const token = (await make(sub)) || (data.session?.access_token ?? '');
+      const headers = { apikey: server.ctx.keys.anonKey, Authorization: `Bearer ${token}` };
+      const rest = await fetch(`${server.url}/rest/v1/products?select=id&limit=1`, { headers });
+      const user = await fetch(`${server.url}/auth/v1/user`, { headers });
+      expect(rest.status).toBe(status);
+      expect(user.status).toBe(status === 200 ? 200 : 403);
+    },
+  );
 });
 
 describe('the signing key', () => {
