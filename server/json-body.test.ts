@@ -19,7 +19,7 @@ async function answer(path: string, body: string) {
 
 describe('a blank JSON body counts as no body', () => {
   it.each([
-    ['/auth/v1/signup', 400, /provide your email/],
+    ['/auth/v1/signup', 422, /anonymous_provider_disabled/],
     ['/api/v1.0/email/send', 400, /must be a JSON object/],
   ])('%s answers it as it answers an empty one', async (path, status, text) => {
     const empty = await answer(path, '');

@@ -1,17 +1,33 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import {
+  type CryptoKey,
+  decodeProtectedHeader,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type JWK,
+  errors as joseErrors,
+  jwtVerify,
+  SignJWT,
+} from 'jose';
 import { API_ROLES, type ApiRole, type Caller } from './db/caller.ts';
 
-/** The signing secret and the two project keys derived from it. */
+/**
+ * The project's keys as a new hosted project has them: an ES256 key pair that signs access
+ * tokens (its public half served as a JWKS), and the legacy secret that signs the anon and
+ * service keys, whose HS256 tokens stay accepted.
+ */
 export interface Keys {
   anonKey: string;
   serviceKey: string;
-  /** Signs claims as an HS256 JWT with the project secret. */
+  /** Signs claims as an ES256 JWT with the signing key, its kid in the header. */
   sign(claims: Record<string, unknown>): Promise<string>;
   /** Verifies signature and expiry; resolves to the (frozen) payload or rejects with a KeyError. */
   verify(token: string): Promise<Record<string, unknown>>;
+  /** The public signing keys, as GET /auth/v1/.well-known/jwks.json answers them. */
+  jwks(): { keys: JWK[] };
 }
 
 /** Why a token was refused, in words a client can show. */
@@ -39,6 +55,42 @@ export function resolveJwtSecret(configured: string | null, dataDir: string | nu
   const secret = randomBytes(48).toString('base64url');
   if (file) writeSecretFile(file, secret);
   return secret;
+}
+
+const SIGNING_KEY_FILE = 'jwt-signing-key.json';
+
+/** A fresh ES256 private key as a JWK, named by a new kid. */
+async function newSigningKey(): Promise<JWK> {
+  const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+  return { ...(await exportJWK(privateKey)), kid: randomUUID(), alg: 'ES256' };
+}
+
+function isSigningKey(jwk: unknown): jwk is JWK & { kid: string } {
+  const k = jwk as Partial<JWK> | null;
+  return (
+    typeof k === 'object' &&
+    k !== null &&
+    k.kty === 'EC' &&
+    k.crv === 'P-256' &&
+    typeof k.d === 'string' &&
+    typeof k.kid === 'string'
+  );
+}
+
+/**
+ * The private key that signs access tokens: kept in the data folder (mode 600) from the first
+ * start on, or made for this start alone when there is none (DATA_DIR=memory).
+ */
+export async function resolveSigningKey(dataDir: string | null): Promise<JWK> {
+  const file = dataDir ? path.join(dataDir, SIGNING_KEY_FILE) : null;
+  if (file && existsSync(file)) {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isSigningKey(stored)) throw new Error(`${file} does not hold an ES256 private key`);
+    return stored;
+  }
+  const key = await newSigningKey();
+  if (file) writeSecretFile(file, JSON.stringify(key));
+  return key;
 }
 
 /** Writes a file only its owner may read. */
@@ -76,8 +128,32 @@ function remember(
   return payload;
 }
 
-export async function createKeys(secret: string): Promise<Keys> {
+/** The public half of a private JWK, as a JWKS lists it. */
+function publicJwk(jwk: JWK): JWK {
+  const { kty, crv, x, y, kid } = jwk;
+  return { kty, crv, x, y, kid, alg: 'ES256', use: 'sig', key_ops: ['verify'], ext: true } as JWK;
+}
+
+/** Why jose refused a token, in the words the services answer with. */
+function keyErrorOf(err: unknown): KeyError {
+  if (err instanceof KeyError) return err;
+  if (err instanceof joseErrors.JWTExpired) return new KeyError('JWT expired', 'expired');
+  if (err instanceof joseErrors.JWSSignatureVerificationFailed)
+    return new KeyError('JWT signature is invalid', 'signature');
+  return new KeyError('JWT is malformed', 'malformed');
+}
+
+/**
+ * The project keys of one secret and one signing key; without a signing key one is made for
+ * this process, which is all a caller wanting only the anon key needs.
+ */
+export async function createKeys(secret: string, signingJwk?: JWK): Promise<Keys> {
   const key = new TextEncoder().encode(secret);
+  const signing = signingJwk ?? (await newSigningKey());
+  const kid = signing.kid as string;
+  const privateKey = (await importJWK(signing, 'ES256')) as CryptoKey;
+  const verifyingJwk = publicJwk(signing);
+  const publicKey = (await importJWK(verifyingJwk, 'ES256')) as CryptoKey;
   const verified: Verified = new Map();
   const projectKey = (role: ApiRole) =>
     new SignJWT({ role, iss: 'supabase' })
@@ -85,24 +161,31 @@ export async function createKeys(secret: string): Promise<Keys> {
       .setIssuedAt(KEY_ISSUED_AT)
       .setExpirationTime(KEY_EXPIRES_AT)
       .sign(key);
+  // The header picks the key, and each algorithm has exactly one: an HS256 token is checked
+  // only against the secret and an ES256 one only against the public key its kid names.
+  const keyFor = (token: string): { alg: 'HS256' | 'ES256'; with: Uint8Array | CryptoKey } => {
+    const header = decodeProtectedHeader(token);
+    if (header.alg === 'HS256') return { alg: 'HS256', with: key };
+    if (header.alg === 'ES256' && header.kid === kid) return { alg: 'ES256', with: publicKey };
+    throw new KeyError('JWT signature is invalid', 'signature');
+  };
   return {
     anonKey: await projectKey('anon'),
     serviceKey: await projectKey('service_role'),
     sign: (claims) =>
-      new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key),
+      new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' }).sign(privateKey),
     verify: async (token) => {
       const known = remembered(verified, token);
       if (known) return known;
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+        const chosen = keyFor(token);
+        const { payload } = await jwtVerify(token, chosen.with, { algorithms: [chosen.alg] });
         return remember(verified, token, payload as Record<string, unknown>);
       } catch (err) {
-        if (err instanceof joseErrors.JWTExpired) throw new KeyError('JWT expired', 'expired');
-        if (err instanceof joseErrors.JWSSignatureVerificationFailed)
-          throw new KeyError('JWT signature is invalid', 'signature');
-        throw new KeyError('JWT is malformed', 'malformed');
+        throw keyErrorOf(err);
       }
     },
+    jwks: () => ({ keys: [verifyingJwk] }),
   };
 }
 

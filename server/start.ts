@@ -5,7 +5,7 @@ import { loadConfig, type ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { applyMigrations, applyPlatform } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
-import { createKeys, resolveJwtSecret, writeSecretFile } from './keys.ts';
+import { createKeys, resolveJwtSecret, resolveSigningKey, writeSecretFile } from './keys.ts';
 import { createMailbox } from './mail/mailbox.ts';
 import { installChangeCapture } from './realtime/capture.ts';
 
@@ -30,7 +30,7 @@ export async function startServer(
   const base = { ...loadConfig(env), ...overrides };
   const jwtSecret = resolveJwtSecret(base.jwtSecret, base.dataDir);
   const config = { ...base, jwtSecret };
-  const keys = await createKeys(jwtSecret);
+  const keys = await createKeys(jwtSecret, await resolveSigningKey(config.dataDir));
   if (config.dataDir) writeSecretFile(path.join(config.dataDir, 'service-key'), keys.serviceKey);
 
   const db = await openDatabase(config);

@@ -122,14 +122,21 @@ export async function deleteUser(ctx: Ctx, id: string): Promise<UserJson | null>
 }
 
 /** One page of accounts, oldest first, with the total count. */
+/** The order of the admin user list: by creation, newest first unless asked otherwise. */
+export type UserListOrder = 'asc' | 'desc';
+
 export async function listUsers(
   ctx: Ctx,
   page = 1,
   perPage = 50,
+  order: UserListOrder = 'desc',
 ): Promise<{ users: UserJson[]; total: number }> {
+  // The order is one of two words, never the caller's text; id settles equal times.
+  const direction = order === 'asc' ? 'asc' : 'desc';
   const { rows } = await ctx.db.query<UserRow & { total: string | number }>(
     `select ${USER_COLUMNS}, count(*) over () as total from auth.users
-      where deleted_at is null order by created_at, id limit $1 offset $2`,
+      where deleted_at is null
+      order by created_at ${direction}, id ${direction} limit $1 offset $2`,
     [perPage, (page - 1) * perPage],
   );
   let total = Number(rows[0]?.total ?? 0);

@@ -99,3 +99,78 @@ describe('admin user endpoints', () => {
     expect(await deleteUser(server.ctx, user.id)).toBeNull();
   });
 });
+
+describe('the admin user list pages as GoTrue does', () => {
+  let listed: RunningServer;
+  const emails = ['first@uni.example', 'second@uni.example', 'third@uni.example'];
+  beforeAll(async () => {
+    listed = await startTestServer();
+    for (const [i, email] of emails.entries()) {
+      const user = await createUser(listed.ctx, {
+        email,
+        password: 'secret1',
+        emailConfirmed: true,
+      });
+      // Distinct creation times a day apart, so the order cannot come from the insert order.
+      await listed.ctx.db.query(
+        `update auth.users set created_at = timestamptz '2026-03-01' + $2 * interval '1 day' where id = $1`,
+        [user.id, i],
+      );
+    }
+  });
+  afterAll(() => listed.close());
+
+  const list = (query: string) =>
+    fetch(`${listed.url}/auth/v1/admin/users${query}`, {
+      headers: {
+        apikey: listed.ctx.keys.serviceKey,
+        Authorization: `Bearer ${listed.ctx.keys.serviceKey}`,
+      },
+    });
+
+  test.each([
+    ['', ['third', 'second', 'first'], '</admin/users?page=1>; rel="last"'],
+    [
+      '?per_page=2',
+      ['third', 'second'],
+      '</admin/users?page=2&per_page=2>; rel="next", </admin/users?page=2&per_page=2>; rel="last"',
+    ],
+    ['?per_page=2&page=2', ['first'], '</admin/users?page=2&per_page=2>; rel="last"'],
+    ['?page=5&per_page=2', [], '</admin/users?page=2&per_page=2>; rel="last"'],
+    [
+      '?sort=created_at%20asc&per_page=2',
+      ['first', 'second'],
+      '</admin/users?page=2&per_page=2&sort=created_at+asc>; rel="next", </admin/users?page=2&per_page=2&sort=created_at+asc>; rel="last"',
+    ],
+  ])('%s: newest first unless sorted, with Link and X-Total-Count', async (query, names, link) => {
+    const res = await list(query);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { users: { email: string }[]; aud: string };
+    expect(body.users.map((u) => u.email.split('@')[0])).toEqual(names);
+    expect(body.aud).toBe('authenticated');
+    expect(res.headers.get('x-total-count')).toBe('3');
+    expect(res.headers.get('link')).toBe(link);
+  });
+
+  test('supabase-js reads the pages from those headers', async () => {
+    const admin = clientFor(listed, listed.ctx.keys.serviceKey).auth.admin;
+    const { data, error } = await admin.listUsers({ page: 1, perPage: 2 });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ total: 3, nextPage: 2, lastPage: 2 });
+    expect(data.users.map((u) => u.email)).toEqual(['third@uni.example', 'second@uni.example']);
+  });
+
+  test.each([
+    ['?page=two', 'Bad Pagination Parameters: strconv.ParseUint: parsing "two": invalid syntax'],
+    ['?per_page=-1', 'Bad Pagination Parameters: strconv.ParseUint: parsing "-1": invalid syntax'],
+    ['?sort=email%20asc', "Bad Sort Parameters: bad field for sort 'email'"],
+    [
+      '?sort=created_at%20up',
+      "Bad Sort Parameters: bad direction for sort 'up', only 'asc' and 'desc' allowed",
+    ],
+  ])('%s is refused in GoTrue words', async (query, msg) => {
+    const res = await list(query);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error_code: 'validation_failed', msg });
+  });
+});

@@ -3,9 +3,10 @@ import type { ServerContext } from '../context.ts';
 import { faultHandler } from '../errors.ts';
 import { acceptJsonBodies } from '../json-body.ts';
 import { API_VERSION, AuthError, authErrors, authFault } from './errors.ts';
-import { requireApikeyOnEveryRoute } from './gateway.ts';
+import { requireApikeyOnEveryRoute, WITHOUT_APIKEY } from './gateway.ts';
 import { createAuthLimits } from './limits.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
+import { registerDisabledRoutes } from './routes/disabled.ts';
 import { registerLinkRoutes } from './routes/links.ts';
 import { registerSignInRoutes } from './routes/sign-in.ts';
 import { registerUserRoutes } from './routes/user.ts';
@@ -21,8 +22,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Supabase-Api-Version', API_VERSION);
-    // Answers carry tokens and account data: never keep them in a cache.
-    reply.header('Cache-Control', 'no-store');
+    // Answers carry tokens and account data: never keep them in a cache (the public keys,
+    // which set their own, may be kept).
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
   app.setErrorHandler(faultHandler(authFault));
@@ -36,6 +38,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       await registerUserRoutes(scope, ctx);
       await registerLinkRoutes(scope, ctx, limits);
       await scope.register(async (admin) => registerAdminRoutes(admin, ctx));
+      await registerDisabledRoutes(scope, ctx);
       scope.get('/settings', async () => ({
         external: { email: true, phone: false, anonymous_users: false },
         disable_signup: false,
@@ -44,6 +47,10 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
         sms_provider: '',
         saml_enabled: false,
       }));
+      // Public keys only; open without a key so that any verifier can fetch them.
+      scope.get('/.well-known/jwks.json', WITHOUT_APIKEY, async (_request, reply) =>
+        reply.header('Cache-Control', 'public, max-age=600').send(ctx.keys.jwks()),
+      );
       scope.get('/health', async () => ({
         version: 'orvanda-local',
         name: 'GoTrue',

@@ -36,7 +36,13 @@ export function withCaller<T>(
   }, limits);
 }
 
-/** Sets role and request settings for the rest of the current transaction. */
+/**
+ * Sets role and request settings for the rest of the current transaction. PostgREST logs in
+ * as authenticator and runs `set local role` to the token's role; the stand-in keeps its
+ * owner connection (it also applies migrations and writes the auth tables) and makes the same
+ * local switch to the same three roles, the only ones authenticator may become. The switch
+ * is what the rules and each role's statement and lock timeouts see, so both behave alike.
+ */
 export async function setCaller(
   tx: Queryable,
   caller: Caller,

@@ -1,17 +1,55 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
-import { createUser, deleteUser, listUsers, updateUser } from '../accounts.ts';
+import { createUser, deleteUser, listUsers, type UserListOrder, updateUser } from '../accounts.ts';
 import { authErrors } from '../errors.ts';
 import { requireServiceRole } from '../gateway.ts';
 import { bodyOf, booleanField, objectField, queryValue, stringField } from '../request.ts';
 import { findUserById, userJson } from '../users.ts';
 
+/** A page or page size as GoTrue reads it: digits only, in its words when they are not. */
 function pageNumber(value: string | undefined, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value))
+    throw authErrors.validation(
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(value)}: invalid syntax`,
+    );
+  // Page 0 reads as the first page, as GoTrue's store reads it, and size 0 as the default;
+  // the size is capped so one call cannot read the whole table.
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1)
-    throw authErrors.validation('page and per_page must be positive whole numbers');
-  return Math.min(n, max);
+  return n < 1 ? fallback : Math.min(n, max);
+}
+
+/** The sort parameter GoTrue takes on the user list: `created_at`, then asc or desc. */
+function listOrder(value: string | undefined): UserListOrder {
+  if (value === undefined || value.trim() === '') return 'desc';
+  let order: UserListOrder = 'desc';
+  for (const part of value.split(',')) {
+    const [field = '', dir, ...rest] = part.trim().split(/\s+/);
+    if (field !== 'created_at')
+      throw authErrors.validation(`Bad Sort Parameters: bad field for sort '${field}'`);
+    const direction = (dir ?? 'desc').toLowerCase();
+    if ((direction !== 'asc' && direction !== 'desc') || rest.length > 0)
+      throw authErrors.validation(
+        `Bad Sort Parameters: bad direction for sort '${dir}', only 'asc' and 'desc' allowed`,
+      );
+    order = direction;
+  }
+  return order;
+}
+
+/**
+ * GoTrue's paging links: the request's own address with page set to the next and to the last
+ * page (none past an empty list), its query keys in sorted order as GoTrue writes them.
+ */
+function pageLinks(search: URLSearchParams, page: number, total: number, perPage: number) {
+  const lastPage = Math.ceil(total / perPage);
+  const link = (p: number, rel: string) => {
+    const query = new URLSearchParams(search);
+    query.set('page', String(p));
+    query.sort();
+    return `</admin/users?${query.toString()}>; rel="${rel}"`;
+  };
+  return [...(lastPage > page ? [link(page + 1, 'next')] : []), link(lastPage, 'last')].join(', ');
 }
 
 /** The admin user endpoints the service key may use (seeding, tests, tooling). */
@@ -37,14 +75,12 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
   app.get('/admin/users', async (request, reply) => {
     const page = pageNumber(queryValue(request, 'page'), 1, 1_000_000);
     const perPage = pageNumber(queryValue(request, 'per_page'), 50, 1000);
-    const { users, total } = await listUsers(ctx, page, perPage);
-    const lastPage = Math.max(1, Math.ceil(total / perPage));
-    const link = (p: number, rel: string) =>
-      `</admin/users?page=${p}&per_page=${perPage}>; rel="${rel}"`;
-    const links = [...(page < lastPage ? [link(page + 1, 'next')] : []), link(lastPage, 'last')];
+    const order = listOrder(queryValue(request, 'sort'));
+    const { users, total } = await listUsers(ctx, page, perPage, order);
+    const search = new URLSearchParams(request.url.split('?')[1] ?? '');
     return reply
       .header('X-Total-Count', String(total))
-      .header('Link', links.join(', '))
+      .header('Link', pageLinks(search, page, total, perPage))
       .send({ users, aud: 'authenticated' });
   });
 

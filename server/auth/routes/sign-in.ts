@@ -8,6 +8,7 @@ import { allowedRedirect } from '../redirect.ts';
 import { bodyOf, clientOf, objectField, queryValue, stringField } from '../request.ts';
 import { refreshSession, startSession } from '../sessions.ts';
 import { findUserById, userJson } from '../users.ts';
+import { disabledFeature } from './disabled.ts';
 
 /** Sign-up and the token grants (password, refresh), each metered per calling address. */
 export async function registerSignInRoutes(
@@ -16,10 +17,15 @@ export async function registerSignInRoutes(
   limits: AuthLimits,
 ) {
   app.post('/signup', async (request) => {
-    limits.signInOrUp(request.ip);
     const body = bodyOf(request);
     const email = stringField(body, 'email');
-    if (!email) throw authErrors.validation('To signup, please provide your email');
+    // Anonymous sign-in (no address at all) and phone sign-up are off, as on this project.
+    if (!email) {
+      throw stringField(body, 'phone')
+        ? disabledFeature.phoneSignups()
+        : disabledFeature.anonymousSignIns();
+    }
+    limits.signInOrUp(request.ip);
     const password = stringField(body, 'password');
     if (password === undefined)
       throw authErrors.validation('Signup requires a valid password', 422);

@@ -1,6 +1,6 @@
 -- What a hosted project provides before any migration runs: the three API roles with
--- the default grants of the public schema, the publication realtime reads, and the role the
--- API itself logs in as (`authenticator`), which carries its `pgrst.*` settings.
+-- the default grants of the public schema, the login role the REST service connects as
+-- (`authenticator`, which also carries the `pgrst.*` settings), and the publication realtime reads.
 -- Roles belong to the whole cluster, so several databases starting at once may race to
 -- create them: whoever loses finds the role made and carries on.
 do $$
@@ -11,12 +11,46 @@ begin
   foreach name in array wanted loop
     if not exists (select 1 from pg_roles where rolname = name) then
       begin
-        execute format('create role %I nologin noinherit%s', name,
-          case when name = 'service_role' then ' bypassrls' else '' end);
+        -- The API roles inherit, as on hosted projects since 2023; the authenticator logs in
+        -- but holds nothing itself, and only ever acts as one of them after set role. It gets
+        -- no password here: where the server's access rules want one, the operator sets it.
+        execute format('create role %I %s', name, case name
+          when 'service_role' then 'nologin inherit bypassrls'
+          when 'authenticator' then 'login noinherit'
+          else 'nologin inherit' end);
       exception when duplicate_object or unique_violation then
         null;
       end;
     end if;
+  end loop;
+  -- Roles made by an earlier start, when the API roles did not inherit yet.
+  for name in
+    select r.rolname from pg_roles r
+     where r.rolname in ('anon', 'authenticated', 'service_role') and not r.rolinherit
+  loop
+    begin
+      execute format('alter role %I inherit', name);
+    exception when others then
+      null;
+    end;
+  end loop;
+  if exists (select 1 from pg_roles where rolname = 'authenticator' and not rolcanlogin) then
+    begin
+      alter role authenticator login;
+    exception when others then
+      null;
+    end;
+  end if;
+  for name in
+    select r.rolname from pg_roles r
+     where r.rolname in ('anon', 'authenticated', 'service_role')
+       and not pg_has_role('authenticator', r.oid, 'member')
+  loop
+    begin
+      execute format('grant %I to authenticator', name);
+    exception when others then
+      null;
+    end;
   end loop;
 end
 $$;
@@ -79,7 +113,7 @@ create schema if not exists _server;
 create schema if not exists _server_rest;
 grant usage on schema _server_rest to anon, authenticated, service_role;
 create or replace function _server_rest.answer_too_large(limit_bytes bigint) returns json
-language plpgsql volatile as $$
+language plpgsql volatile set search_path = '' as $$
 begin
   raise exception 'The answer is too large'
     using errcode = '54000',
