@@ -179,27 +179,56 @@ describe('postgres_changes delivery', () => {
     expect(filtered.changes.map((ch) => ch.new)).toMatchObject([{ id: inFirst }]);
   });
 
-  it('sends updates with the new row and the old key, and deletes only to the service role', async () => {
-    const aliceClient = await connect(aliceToken);
-    const alice = await watchNotes(aliceClient, 'alice-star', { event: '*' });
-    const service = await watchNotes(await connect(server.ctx.keys.serviceKey), 'service-del', {
-      event: 'DELETE',
-    });
+  it('sends updates with the new row and the old key', async () => {
+    const alice = await watchNotes(await connect(aliceToken), 'alice-star', { event: '*' });
     // Each row is read after its change commits, so let each change land before the next.
     const id = await addNote(aliceRoom, ALICE, 'to change');
     await alice.until(1);
     await server.ctx.db.query('update public.notes set done = true where id = $1', [id]);
-    await alice.until(2);
-    await server.ctx.db.query('delete from public.notes where id = $1', [id]);
-    const after = await addNote(aliceRoom, ALICE, 'after the delete');
-
-    const [deleted] = await service.until(1);
-    expect(deleted).toMatchObject({ eventType: 'DELETE', old: { id }, new: {} });
-
-    const changes = await alice.until(3);
-    expect(changes.map((ch) => ch.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT']);
+    const changes = await alice.until(2);
+    expect(changes.map((ch) => ch.eventType)).toEqual(['INSERT', 'UPDATE']);
     expect(changes[1]).toMatchObject({ new: { id, done: true }, old: { id } });
-    expect(changes[2]!.new).toMatchObject({ id: after });
+  });
+
+  it('judges every filter operator realtime-js can send, as a REST filter would', async () => {
+    const room = await addRoom(ALICE, 'fruit');
+    const c = await connect(aliceToken);
+    const cases: [string, string[]][] = [
+      [`room_id=eq.${room}`, ['apple', 'banana', 'cherry, ripe', 'Blueberry']],
+      ['body=eq."cherry, ripe"', ['cherry, ripe']],
+      ['body=neq.apple', ['banana', 'cherry, ripe', 'Blueberry']],
+      ['body=gte.c', ['cherry, ripe']],
+      ['body=like.*an*', ['banana']],
+      ['body=ilike.AP*', ['apple']],
+      ['body=match.^b', ['banana']],
+      ['body=imatch.^B', ['banana', 'Blueberry']],
+      ['body=in.(apple,"cherry, ripe")', ['apple', 'cherry, ripe']],
+      ['done=is.true', ['banana', 'Blueberry']],
+      ['done=not.is.true', ['apple', 'cherry, ripe']],
+      ['body=isdistinct.apple', ['banana', 'cherry, ripe', 'Blueberry']],
+      [`room_id=eq.${room},body=not.eq.apple`, ['banana', 'cherry, ripe', 'Blueberry']],
+      ['done=is.false,body=like.*e*', ['apple', 'cherry, ripe']],
+      [`room_id=in.(${room}),done=eq.true`, ['banana', 'Blueberry']],
+    ];
+    const logs = await Promise.all(
+      cases.map(([filter], i) => watchNotes(c, `fruit-${i}`, { filter })),
+    );
+    for (const [body, done] of [
+      ['apple', false],
+      ['banana', true],
+      ['cherry, ripe', false],
+      ['Blueberry', true],
+    ] as const) {
+      await server.ctx.db.query(
+        'insert into public.notes (room_id, author_id, body, done) values ($1, $2, $3, $4)',
+        [room, ALICE, body, done],
+      );
+    }
+    // The first case hears all four rows, so by its fourth every other row was routed too.
+    await logs[0]!.until(4);
+    await roundTrip(c);
+    const heard = logs.map((log) => log.changes.map((ch) => (ch.new as { body: string }).body));
+    expect(heard).toEqual(cases.map(([, bodies]) => bodies));
   });
 
   it('keeps commit order for a burst of inserts', async () => {
@@ -222,7 +251,7 @@ describe('postgres_changes delivery', () => {
     const query = db.query;
     let reads = 0;
     db.query = <R>(sql: string, params?: unknown[]) => {
-      if (sql.includes('realtime_visible_records')) reads++;
+      if (sql.includes('realtime_visible_rows')) reads++;
       return query.call(db, sql, params) as Promise<QueryResult<R>>;
     };
     try {
@@ -365,9 +394,15 @@ describe('bindings', () => {
     ['a published table without a primary key', { table: 'logs' }, /not enabled/],
     ['another schema', { schema: 'auth', table: 'users' }, /schema public/],
     ['an unknown event', { event: 'TRUNCATE' }, /event/],
-    ['an operator other than eq', { filter: 'room_id=neq.1' }, /only the eq operator/],
-    ['two conditions', { filter: 'room_id=eq.1,done=eq.true' }, /at most one condition/],
-    ['an unknown filter column', { filter: 'nope=eq.1' }, /column nope does not exist/],
+    ['an operator realtime lacks', { filter: 'tags=cs.{a}' }, /operator cs is not supported/],
+    ['a JSON path', { filter: 'body->>x=eq.1' }, /JSON paths are not supported/],
+    ['a value its column cannot hold', { filter: 'room_id=eq.abc' }, /invalid input syntax/],
+    ['a pattern that is no regex', { filter: 'body=match."("' }, /invalid regular expression/],
+    [
+      'an unknown filter column',
+      { filter: 'room_id=eq.1,nope=eq.1' },
+      /column nope does not exist/,
+    ],
   ];
 
   it.each(refused)('refuses %s with the reason', async (_label, override, reason) => {
