@@ -231,6 +231,118 @@ describe('postgres_changes delivery', () => {
     expect(heard).toEqual(cases.map(([, bodies]) => bodies));
   });
 
+  it('sends deletes to every matching subscriber, a row it could not read by its key alone', async () => {
+    const db = server.ctx.db;
+    // A diary keeps whole old rows; only its owner may read an entry.
+    await db.exec(`create table public.diary (
+        id bigint primary key, owner_id uuid not null, body text not null);
+      alter table public.diary replica identity full;
+      alter table public.diary enable row level security;
+      create policy "owners read their diary" on public.diary
+        for select using (owner_id = auth.uid());
+      alter publication supabase_realtime add table public.diary;
+      insert into public.diary values (7, '${ALICE}', 'private thoughts');`);
+    const noteId = await addNote(aliceRoom, ALICE, 'soon gone');
+    const whole = { id: 7, owner_id: ALICE, body: 'private thoughts' };
+    const cases: [string, string | null, string, string | undefined, object | null][] = [
+      ['the owner, of a whole row', aliceToken, 'diary', undefined, whole],
+      [
+        'the owner, by a filter on a column it could read',
+        aliceToken,
+        'diary',
+        'body=eq.private thoughts',
+        whole,
+      ],
+      ['another user, by key only', bobToken, 'diary', undefined, { id: 7 }],
+      ['another user, by a filter on the key', bobToken, 'diary', 'id=eq.7', { id: 7 }],
+      [
+        'another user, never by a column it could not read',
+        bobToken,
+        'diary',
+        'body=like.*private*',
+        null,
+      ],
+      ['a guest, by key only', null, 'diary', undefined, { id: 7 }],
+      ['the service role, of a whole row', server.ctx.keys.serviceKey, 'diary', undefined, whole],
+      ['the author, of a key-only table', aliceToken, 'notes', undefined, { id: noteId }],
+      [
+        'the author, by a filter on the key',
+        aliceToken,
+        'notes',
+        `id=in.(${noteId})`,
+        { id: noteId },
+      ],
+      [
+        'the author, never by a column the old key lacks',
+        aliceToken,
+        'notes',
+        `room_id=eq.${aliceRoom}`,
+        null,
+      ],
+    ];
+    const logs = await Promise.all(
+      cases.map(async ([, token, table, filter], i) => {
+        const c = await connect(token);
+        const log = new ChangeLog();
+        const marker = new ChangeLog();
+        await subscribed(
+          c.client
+            .channel(`deletes-${i}`)
+            .on(
+              'postgres_changes',
+              { event: 'DELETE', schema: 'public', table, filter },
+              log.handler,
+            )
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'shouts' },
+              marker.handler,
+            ),
+        );
+        return { log, marker };
+      }),
+    );
+    await db.query('delete from public.diary where id = 7');
+    await db.query('delete from public.notes where id = $1', [noteId]);
+    await addShout('after the deletes');
+    for (const { marker } of logs) await marker.until(1);
+    const heard = logs.map(({ log }) => log.changes.map((ch) => ch.old));
+    expect(heard).toEqual(cases.map(([, , , , old]) => (old ? [old] : [])));
+    for (const { log } of logs)
+      for (const ch of log.changes) expect(ch).toMatchObject({ eventType: 'DELETE', new: {} });
+  });
+
+  it('delivers the changes of a table added to the publication at once, and stops when it is taken out', async () => {
+    const db = server.ctx.db;
+    await db.exec(`create table public.late_news (id bigint primary key, headline text);
+      alter publication supabase_realtime add table public.late_news;`);
+    const c = await connect(null);
+    const log = new ChangeLog();
+    const marker = new ChangeLog();
+    await subscribed(
+      c.client
+        .channel('late-news')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'late_news' },
+          log.handler,
+        )
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'shouts' },
+          marker.handler,
+        ),
+    );
+    await db.query(`insert into public.late_news values (1, 'extra')`);
+    expect((await log.until(1))[0]!.new).toEqual({ id: 1, headline: 'extra' });
+
+    await db.exec('alter publication supabase_realtime drop table public.late_news');
+    await db.query(`insert into public.late_news values (2, 'unheard')`);
+    await addShout('after the drop');
+    await marker.until(1);
+    expect(log.changes).toHaveLength(1);
+  });
+
   it('keeps commit order for a burst of inserts', async () => {
     const log = await watchNotes(await connect(aliceToken), 'alice-burst', {
       filter: `room_id=eq.${aliceOtherRoom}`,
