@@ -26,3 +26,53 @@ it('sees new tables after NOTIFY pgrst or an explicit reload, not before', async
   await reloadSchemaCache(f.server.ctx);
   expect((await f.anon.from('late_arrivals').select('note')).data).toEqual([{ note: 'n' }]);
 });
+
+it('sees schema changes made over SQL by themselves, as the DDL watch announces them', async () => {
+  const db = f.server.ctx.db;
+  const label = async (table: string) => {
+    const { data, error } = await f.anon.from(table).select('label');
+    return error?.code ?? data;
+  };
+  await db.exec(`create table public.watched (id int primary key, label text);
+    insert into public.watched values (1, 'seen');`);
+  await expect.poll(() => label('watched'), { timeout: 10_000 }).toEqual([{ label: 'seen' }]);
+
+  await db.exec('alter table public.watched rename to watched_renamed');
+  await expect
+    .poll(() => label('watched_renamed'), { timeout: 10_000 })
+    .toEqual([{ label: 'seen' }]);
+
+  await db.exec('drop table public.watched_renamed');
+  await expect.poll(() => label('watched_renamed'), { timeout: 10_000 }).toBe('PGRST205');
+});
+
+it('folds a migration of fifty statements into a few reloads', async () => {
+  const db = f.server.ctx.db;
+  await db.exec('create table public.growing (id int primary key)');
+  const transaction = db.transaction;
+  let reloads = 0;
+  // The catalogue read is the one transaction that empties its search_path first.
+  db.transaction = ((fn, limits) =>
+    transaction.call(
+      db,
+      (tx) =>
+        fn({
+          query: (sql, params) => {
+            if (sql.includes(`set_config('search_path', '', true)`)) reloads++;
+            return tx.query(sql, params);
+          },
+        } as typeof tx),
+      limits,
+    )) as typeof db.transaction;
+  try {
+    // Each statement on its own, as a tool applying a script line by line sends them.
+    for (let i = 0; i < 50; i++) await db.query(`alter table public.growing add column c${i} int`);
+    await expect
+      .poll(async () => (await f.anon.from('growing').select('c49')).error, { timeout: 10_000 })
+      .toBeNull();
+  } finally {
+    db.transaction = transaction;
+  }
+  expect(reloads).toBeGreaterThan(0);
+  expect(reloads).toBeLessThan(5);
+});
