@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { type CapturedChange, CHANGE_CHANNEL, parseCapturedChange } from './capture.ts';
+import type { Serializer } from './frame.ts';
 import { routeBatch } from './routing.ts';
 import { RealtimeSession, type SessionDeps } from './session.ts';
 
@@ -38,7 +39,7 @@ export class RealtimeHub {
    * Takes over an accepted websocket whose apikey was checked. Beyond the caps the socket is
    * kept only long enough to refuse its joins with the reason, as the hosted service words it.
    */
-  accept(socket: WebSocket, apikey: string, address: string): void {
+  accept(socket: WebSocket, apikey: string, wire: Serializer, address: string): void {
     if (this.closed) {
       socket.close(1001, 'server is shutting down');
       return;
@@ -51,7 +52,7 @@ export class RealtimeHub {
           ? `ConnectionRateLimitReached: Too many connections from one address (at most ${this.caps.maxSocketsPerAddress})`
           : null;
     if (refusal) {
-      RealtimeSession.refusing(socket, refusal, this.deps);
+      RealtimeSession.refusing(socket, wire, refusal, this.deps);
       return;
     }
     this.perAddress.set(address, fromAddress + 1);
@@ -61,7 +62,7 @@ export class RealtimeHub {
       else this.perAddress.delete(address);
     };
     this.sessions.add(
-      new RealtimeSession(socket, apikey, this.deps, (session) => {
+      new RealtimeSession(socket, apikey, wire, this.deps, (session) => {
         if (this.sessions.delete(session)) release();
       }),
     );

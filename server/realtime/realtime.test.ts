@@ -343,6 +343,14 @@ describe('postgres_changes delivery', () => {
     expect(log.changes).toHaveLength(1);
   });
 
+  it('serves a realtime-js client that speaks the 1.0.0 format', async () => {
+    const c = await connectRealtime(server, aliceToken, '1.0.0');
+    clients.push(c);
+    const log = await watchNotes(c, 'alice-v1', { filter: `room_id=eq.${aliceRoom}` });
+    const id = await addNote(aliceRoom, ALICE, 'in objects');
+    expect((await log.until(1))[0]!.new).toMatchObject({ id, body: 'in objects' });
+  });
+
   it('keeps commit order for a burst of inserts', async () => {
     const log = await watchNotes(await connect(aliceToken), 'alice-burst', {
       filter: `room_id=eq.${aliceOtherRoom}`,
