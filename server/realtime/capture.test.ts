@@ -99,9 +99,11 @@ describe('installChangeCapture', () => {
     const { payloads, stop } = await listen();
     await db.query('delete from public.kept where id = 1');
     await db.query('delete from public.kept where id = 2');
-    await until(() => payloads.length >= 2);
+    // The inserts' announcements may still be on their way: only the deletes are looked at.
+    const deletes = () => payloads.map(parseCapturedChange).filter((c) => c?.type === 'DELETE');
+    await until(() => deletes().length >= 2);
     await stop();
-    expect(payloads.map(parseCapturedChange)).toMatchObject([
+    expect(deletes()).toMatchObject([
       { type: 'DELETE', oldRecord: { id: 1 }, oldImage: { id: 1, body: 'short' } },
       { type: 'DELETE', oldRecord: { id: 2 }, oldImage: null },
     ]);

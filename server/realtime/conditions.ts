@@ -174,27 +174,34 @@ export async function judgeRows(
   if (textColumns.length === 0 && conditions.length === 0 && source.kind === 'images') {
     return Array.from({ length: count }, () => ({ values: new Map(), holds: new Map() }));
   }
-  const params = new SqlParams(1);
   const relation = `public.${quoteIdent(table.name)}`;
-  const from =
-    source.kind === 'keys'
-      ? `join ${relation} t on ${table.primaryKey
+  // One row by key, the usual case, is a plain lookup: it plans faster than the join.
+  const single = source.kind === 'keys' && count === 1;
+  const params = new SqlParams(single ? table.primaryKey.length : 1);
+  const from = single
+    ? `from ${relation} t where ${table.primaryKey
+        .map((col, i) => `t.${quoteIdent(col)} = $${i + 1}::${table.sqlTypes[col]}`)
+        .join(' and ')}`
+    : source.kind === 'keys'
+      ? `from jsonb_array_elements($1::jsonb) with ordinality x(e, n) join ${relation} t on ${table.primaryKey
           .map((col, i) => `t.${quoteIdent(col)} = (x.e->>${i})::${table.sqlTypes[col]}`)
           .join(' and ')}`
-      : `cross join lateral jsonb_populate_record(null::${relation}, x.e) t`;
+      : `from jsonb_array_elements($1::jsonb) with ordinality x(e, n) cross join lateral jsonb_populate_record(null::${relation}, x.e) t`;
   const list = [
-    '(x.n - 1)::int as n',
+    single ? '0 as n' : '(x.n - 1)::int as n',
     ...textColumns.map((c, i) => `t.${quoteIdent(c)}::text as v${i}`),
     ...conditions.map(
       (c, i) =>
         `coalesce((${renderCondition(c, `t.${quoteIdent(c.column)}`, params.add)}), false) as b${i}`,
     ),
   ];
-  const rowsJson = JSON.stringify(source.kind === 'keys' ? source.keys : source.images);
-  const { rows } = await db.query<Record<string, unknown>>(
-    `select ${list.join(', ')} from jsonb_array_elements($1::jsonb) with ordinality x(e, n) ${from}`,
-    [rowsJson, ...params.values],
-  );
+  const first = single
+    ? source.keys[0]!
+    : [JSON.stringify(source.kind === 'keys' ? source.keys : source.images)];
+  const { rows } = await db.query<Record<string, unknown>>(`select ${list.join(', ')} ${from}`, [
+    ...first,
+    ...params.values,
+  ]);
   const verdicts: (RowVerdict | null)[] = Array.from({ length: count }, () => null);
   for (const row of rows) {
     verdicts[Number(row.n)] = {
