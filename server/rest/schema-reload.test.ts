@@ -11,6 +11,8 @@ afterAll(() => f.close());
 
 it('sees new tables after NOTIFY pgrst or an explicit reload, not before', async () => {
   const db = f.server.ctx.db;
+  // With the DDL watch off, as on a database that lacks it, only the announcement tells.
+  await db.exec('alter event trigger _server_watch_ddl_commands disable');
   await db.exec(`create table public.late_arrivals (id int primary key, label text);
     insert into public.late_arrivals values (1, 'first');`);
   expect((await f.anon.from('late_arrivals').select()).error?.code).toBe('PGRST205');
@@ -25,6 +27,7 @@ it('sees new tables after NOTIFY pgrst or an explicit reload, not before', async
   await db.exec(`alter table public.late_arrivals add column note text default 'n'`);
   await reloadSchemaCache(f.server.ctx);
   expect((await f.anon.from('late_arrivals').select('note')).data).toEqual([{ note: 'n' }]);
+  await db.exec('alter event trigger _server_watch_ddl_commands enable');
 });
 
 it('sees schema changes made over SQL by themselves, as the DDL watch announces them', async () => {
