@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/database.ts';
 import { findPublicTable, type TableInfo } from './catalogue.ts';
-import { type EqFilter, parseFilter } from './filter.ts';
+import { type PreparedCondition, prepareConditions } from './conditions.ts';
+import { parseFilter } from './filter.ts';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
@@ -10,7 +11,8 @@ export interface Binding {
   /** The event in upper case, for matching. */
   event: ChangeEvent;
   table: string;
-  filter: EqFilter | null;
+  /** The filter's conditions, all of which must hold; none for a binding without a filter. */
+  conditions: PreparedCondition[];
   /** The binding as the client sent it, echoed in the join reply (the client compares it strictly). */
   echo: { event: string; schema: string; table: string; filter?: string };
 }
@@ -38,8 +40,9 @@ function unavailable(b: Record<string, unknown>, why: string): { ok: false; reas
 
 /**
  * Checks every binding of a join against the catalogue: schema public, an existing table
- * whose changes are captured, an INSERT/UPDATE/DELETE/* event, at most one eq filter on a
- * real column. The first bad binding refuses the whole join.
+ * whose changes are captured, an INSERT/UPDATE/DELETE/* event, a filter in the REST grammar
+ * whose conditions name real columns with valid values. The first bad binding refuses the
+ * whole join.
  */
 export async function resolveBindings(db: Queryable, raw: unknown): Promise<BindingsResult> {
   if (raw === undefined || raw === null) return { ok: true, bindings: [], tables: new Map() };
@@ -80,14 +83,16 @@ export async function resolveBindings(db: Queryable, raw: unknown): Promise<Bind
     }
     const parsed = parseFilter(filter);
     if (!parsed.ok) return { ok: false, reason: `Error parsing filter params: ${parsed.reason}` };
-    const eq = parsed.filter;
-    if (eq && !info.columns.some((c) => c.name === eq.column)) {
-      return unavailable(b, `The column ${eq.column} does not exist on public.${table}.`);
+    const prepared = await prepareConditions(db, info, parsed.conditions);
+    if (!prepared.ok) {
+      return prepared.reason.startsWith('Error parsing')
+        ? { ok: false, reason: prepared.reason }
+        : unavailable(b, prepared.reason);
     }
     bindings.push({
       event: event.toUpperCase() as ChangeEvent,
       table,
-      filter: eq,
+      conditions: prepared.conditions,
       echo: { event, schema, table, ...(typeof filter === 'string' ? { filter } : {}) },
     });
   }

@@ -40,21 +40,26 @@ afterAll(async () => {
 });
 
 describe('installChangeCapture', () => {
-  it('follows the publication: published tables with a key, idempotently', async () => {
+  it('follows the publication as it changes: published tables with a key, idempotently', async () => {
     expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
     await installChangeCapture(server.ctx.db);
     expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
 
+    // No restart and no call: the DDL watch follows each statement.
     await server.ctx.db.exec(
       'alter publication supabase_realtime drop table public.shouts; alter publication supabase_realtime add table public.drafts;',
     );
-    await installChangeCapture(server.ctx.db);
     expect(await capturedTables()).toEqual(['drafts', 'notes', 'picky', 'rooms']);
 
     await server.ctx.db.exec(
       'alter publication supabase_realtime add table public.shouts; alter publication supabase_realtime drop table public.drafts;',
     );
-    await installChangeCapture(server.ctx.db);
+    expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
+
+    // A published table without a key is captured once it gets one.
+    await server.ctx.db.exec('alter table public.logs add column id serial primary key');
+    expect(await capturedTables()).toEqual(['logs', 'notes', 'picky', 'rooms', 'shouts']);
+    await server.ctx.db.exec('alter table public.logs drop constraint logs_pkey');
     expect(await capturedTables()).toEqual(['notes', 'picky', 'rooms', 'shouts']);
   });
 
@@ -75,7 +80,32 @@ describe('installChangeCapture', () => {
     expect(payloads.map(parseCapturedChange)).toMatchObject([
       { table: 'rooms', type: 'INSERT', key: [id], oldKey: null, oldRecord: null },
       { type: 'UPDATE', key: [moved], oldKey: [id], oldRecord: { id: Number(id) } },
-      { type: 'DELETE', key: null, oldKey: [moved], oldRecord: { id: Number(moved) } },
+      {
+        type: 'DELETE',
+        key: null,
+        oldKey: [moved],
+        oldRecord: { id: Number(moved) },
+        oldImage: null,
+      },
+    ]);
+  });
+
+  it('announces a deleted row whole where its table keeps whole old rows, and only if it fits', async () => {
+    const db = server.ctx.db;
+    await db.exec(`create table public.kept (id int primary key, body text);
+      alter table public.kept replica identity full;
+      alter publication supabase_realtime add table public.kept;
+      insert into public.kept values (1, 'short'), (2, repeat('x', 9000));`);
+    const { payloads, stop } = await listen();
+    await db.query('delete from public.kept where id = 1');
+    await db.query('delete from public.kept where id = 2');
+    // The inserts' announcements may still be on their way: only the deletes are looked at.
+    const deletes = () => payloads.map(parseCapturedChange).filter((c) => c?.type === 'DELETE');
+    await until(() => deletes().length >= 2);
+    await stop();
+    expect(deletes()).toMatchObject([
+      { type: 'DELETE', oldRecord: { id: 1 }, oldImage: { id: 1, body: 'short' } },
+      { type: 'DELETE', oldRecord: { id: 2 }, oldImage: null },
     ]);
   });
 

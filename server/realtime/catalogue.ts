@@ -13,6 +13,8 @@ export interface TableInfo {
   name: string;
   columns: ColumnInfo[];
   primaryKey: string[];
+  /** Each column's type as SQL names it (`bigint`, `timestamp with time zone`), for casts. */
+  sqlTypes: Record<string, string>;
   /** In the publication supabase_realtime, so its changes are captured. */
   published: boolean;
 }
@@ -23,6 +25,7 @@ export async function findPublicTable(db: Queryable, name: string): Promise<Tabl
     oid: number;
     published: boolean;
     columns: string;
+    sql_types: string;
     primary_key: string;
   }>(
     `select c.oid::int as oid,
@@ -33,6 +36,9 @@ export async function findPublicTable(db: Queryable, name: string): Promise<Tabl
                                       order by a.attnum), '[]')
              from pg_attribute a join pg_type t on t.oid = a.atttypid
              where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)::text as columns,
+            (select coalesce(json_object_agg(a.attname, format_type(a.atttypid, a.atttypmod)), '{}')
+             from pg_attribute a
+             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)::text as sql_types,
             (select coalesce(json_agg(a.attname order by k.n), '[]')
              from pg_index i
              cross join lateral unnest(i.indkey) with ordinality k(attnum, n)
@@ -49,6 +55,7 @@ export async function findPublicTable(db: Queryable, name: string): Promise<Tabl
     name,
     columns: JSON.parse(row.columns) as ColumnInfo[],
     primaryKey: JSON.parse(row.primary_key) as string[],
+    sqlTypes: JSON.parse(row.sql_types) as Record<string, string>,
     published: row.published,
   };
 }

@@ -1,9 +1,9 @@
 import { API_ROLES, type ApiRole, type Caller } from '../db/caller.ts';
 import type { Database } from '../db/database.ts';
-import { quoteIdent } from '../rest/identifiers.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import type { ColumnInfo, TableInfo } from './catalogue.ts';
+import type { RowVerdict } from './conditions.ts';
 
 /** What one channel, under its caller, can be told of one table's changes. */
 export interface ReadPlan {
@@ -12,11 +12,6 @@ export interface ReadPlan {
   columns: ColumnInfo[];
   /** The bindings of this table that can match for this caller, in order. */
   bindings: Binding[];
-}
-
-/** `t.key1 = $1 and t.key2 = $2 ...`: the changed row by its primary key, the key's values first. */
-function keyWhere(table: TableInfo): string {
-  return table.primaryKey.map((col, i) => `t.${quoteIdent(col)} = $${i + 1}`).join(' and ');
 }
 
 /**
@@ -34,7 +29,7 @@ export function planRead(
     table,
     columns,
     bindings: bindings.filter(
-      (b) => b.table === table.name && (!b.filter || selectable.has(b.filter.column)),
+      (b) => b.table === table.name && b.conditions.every((c) => selectable.has(c.column)),
     ),
   };
 }
@@ -61,11 +56,15 @@ export interface ChangePush {
   data: ChangeData;
 }
 
-/** The change as a caller whose plan this is sees it: with the record it may see (none for a delete). */
+/**
+ * The change as a caller whose plan this is sees it: with the record it may see (none for a
+ * delete), and the old record (for an update the key; for a delete what that caller may know).
+ */
 export function changeData(
   plan: ReadPlan,
   change: CapturedChange,
   record: Record<string, unknown> | null,
+  oldRecord: Record<string, unknown> | null = change.oldRecord,
 ): ChangeData {
   return {
     schema: change.schema,
@@ -74,130 +73,105 @@ export function changeData(
     type: change.type,
     columns: plan.columns,
     ...(record ? { record } : {}),
-    ...(change.type !== 'INSERT' ? { old_record: change.oldRecord ?? {} } : {}),
+    ...(change.type !== 'INSERT' ? { old_record: oldRecord ?? {} } : {}),
     errors: null,
   };
 }
 
 /**
- * Deleted rows cannot be checked against row security any more, so only service_role
- * (which bypasses it) hears of them; a filter is honoured when it is on a key column.
- */
-export function deletePush(
-  plan: ReadPlan,
-  caller: Caller,
-  change: CapturedChange,
-): ChangePush | null {
-  if (caller.role !== 'service_role' || !change.oldKey) return null;
-  const oldKey = change.oldKey;
-  const ids = plan.bindings
-    .filter((binding) => {
-      if (!eventMatches(binding, 'DELETE')) return false;
-      if (!binding.filter) return true;
-      const at = plan.table.primaryKey.indexOf(binding.filter.column);
-      return at >= 0 && oldKey[at] === binding.filter.value;
-    })
-    .map((binding) => binding.id);
-  return ids.length > 0 ? { ids, data: changeData(plan, change, null) } : null;
-}
-
-/**
- * The ids of the plan's bindings this insert or update matches, judged by the row's filter
- * columns (read once for all channels); without them only unfiltered bindings match.
+ * The ids of the plan's bindings this change matches, judged by the row's verdict (its
+ * indexed columns' text and its conditions, read once for all channels). With `known`, a
+ * condition on a column outside it cannot be checked and does not hold, as for a deleted
+ * row of which only some columns are known.
  */
 export function matchingIds(
   plan: ReadPlan,
-  change: CapturedChange,
-  filterValues: FilterValues | null,
+  type: CapturedChange['type'],
+  verdict: RowVerdict,
+  known?: ReadonlySet<string>,
 ): number[] {
   return plan.bindings
     .filter(
       (b) =>
-        eventMatches(b, change.type) &&
-        (!b.filter || filterValues?.get(b.filter.column) === b.filter.value),
+        eventMatches(b, type) &&
+        b.conditions.every(
+          (c) =>
+            (!known || known.has(c.column)) &&
+            (c.text !== null
+              ? verdict.values.get(c.column) === c.text
+              : verdict.holds.get(c.key) === true),
+        ),
     )
     .map((b) => b.id);
 }
 
-/** One caller the changed row is read for, with the columns that caller may select. */
+/** One caller rows are read for, with the columns that caller may select. */
 export interface Reader {
   caller: Caller;
   columns: ColumnInfo[];
 }
 
+function callerJson(caller: Caller) {
+  if (!API_ROLES.includes(caller.role)) throw new Error(`Refusing unknown role ${caller.role}`);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    role: caller.role,
+    claims: JSON.stringify(caller.claims),
+    sub: text(caller.claims.sub),
+    email: text(caller.claims.email),
+  };
+}
+
 /**
- * Reads one changed row for every reader in one call: each under its own role and claims, so
- * row security and column grants decide. Per reader, the record it may see, or null. If a row
- * rule fails for one reader the call is made again, guarded, so it fails for that one only.
+ * Reads changed rows for every reader in one call: each reader its rows (by change number
+ * and key) under its own role and claims, so row security and column grants decide. Per
+ * reader, the records it may see by change number. If a row rule fails for one reader the
+ * call is made again, guarded, so it fails for that reader's row only.
  */
-export async function readVisibleRecords(
+export async function readVisibleRows(
   db: Database,
   table: TableInfo,
-  key: string[],
-  readers: Reader[],
-): Promise<(Record<string, unknown> | null)[]> {
-  if (readers.length === 0 || key.length !== table.primaryKey.length)
-    return readers.map(() => null);
+  readers: { reader: Reader; reads: [number, string[]][] }[],
+): Promise<Map<number, Record<string, unknown>>[]> {
+  if (readers.length === 0) return [];
   const columns: Partial<Record<ApiRole, string[]>> = {};
-  for (const r of readers) {
-    if (!API_ROLES.includes(r.caller.role))
-      throw new Error(`Refusing unknown role ${r.caller.role}`);
-    columns[r.caller.role] ??= r.columns.map((c) => c.name);
-  }
-  // Read role by role, so each role is taken once; the answers go back in the readers' order.
-  const order = readers
-    .map((_, i) => i)
-    .sort((a, b) => readers[a]!.caller.role.localeCompare(readers[b]!.caller.role));
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  for (const { reader } of readers)
+    columns[reader.caller.role] ??= reader.columns.map((c) => c.name);
   const callers = JSON.stringify(
-    order.map((i) => {
-      const { role, claims } = readers[i]!.caller;
-      return {
-        role,
-        claims: JSON.stringify(claims),
-        sub: text(claims.sub),
-        email: text(claims.email),
-      };
-    }),
+    readers.map(({ reader, reads }) => ({ ...callerJson(reader.caller), reads })),
   );
   const read = (guarded: boolean) =>
     // One statement: the roles and claims it sets for each reader end with it.
-    db.query<{ records: (string | null)[] }>(
-      'select _server.realtime_visible_records($1, $2, $3, $4, $5, $6) as records',
-      [table.name, table.primaryKey, key, JSON.stringify(columns), callers, guarded],
+    db.query<{ records: string[] }>(
+      'select _server.realtime_visible_rows($1, $2, $3, $4, $5) as records',
+      [table.name, table.primaryKey, JSON.stringify(columns), callers, guarded],
     );
   const { rows } = await read(false).catch(() => read(true));
-  const sorted = rows[0]?.records ?? [];
-  const records: (Record<string, unknown> | null)[] = readers.map(() => null);
-  order.forEach((readerIndex, i) => {
-    const found = sorted[i];
-    if (typeof found === 'string')
-      records[readerIndex] = JSON.parse(found) as Record<string, unknown>;
+  const answers = rows[0]?.records ?? [];
+  return readers.map((_, i) => {
+    const found = JSON.parse(answers[i] ?? '{}') as Record<string, Record<string, unknown>>;
+    return new Map(Object.entries(found).map(([n, record]) => [Number(n), record]));
   });
-  return records;
 }
 
-/** A changed row's filter columns as text (null for SQL null), read for routing only. */
-export type FilterValues = Map<string, string | null>;
-
 /**
- * Reads the filter columns of a changed row with the server's own rights, once per change,
- * so channels whose filters cannot match need no read of their own. Null when the row is gone.
- * Nothing read here is sent to anyone.
+ * Which deleted rows each reader could read before they went: their old images judged
+ * against the table's row rules under each reader's role and claims. Per reader, the change
+ * numbers it could read.
  */
-export async function readFilterValues(
+export async function readableImages(
   db: Database,
   table: TableInfo,
-  columns: string[],
-  key: string[],
-): Promise<FilterValues | null> {
-  if (columns.length === 0 || key.length !== table.primaryKey.length) return new Map();
-  const list = columns.map((c, i) => `t.${quoteIdent(c)}::text as v${i}`).join(', ');
-  const { rows } = await db.query<Record<string, string | null>>(
-    `select ${list} from public.${quoteIdent(table.name)} t where ${keyWhere(table)}`,
-    key,
+  readers: { caller: Caller; reads: [number, Record<string, unknown>][] }[],
+): Promise<Set<number>[]> {
+  if (readers.length === 0) return [];
+  const callers = JSON.stringify(
+    readers.map(({ caller, reads }) => ({ ...callerJson(caller), reads })),
   );
-  const row = rows[0];
-  if (!row) return null;
-  return new Map(columns.map((c, i) => [c, row[`v${i}`] ?? null]));
+  const { rows } = await db.query<{ readable: string[] }>(
+    'select _server.realtime_readable_images($1, $2) as readable',
+    [table.name, callers],
+  );
+  const answers = rows[0]?.readable ?? [];
+  return readers.map((_, i) => new Set(JSON.parse(answers[i] ?? '[]') as number[]));
 }

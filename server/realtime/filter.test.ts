@@ -1,28 +1,57 @@
 import { describe, expect, it } from 'vitest';
 import { parseFilter } from './filter.ts';
 
+const eq = (column: string, value: string) => ({
+  column,
+  op: 'eq',
+  negate: false,
+  value,
+  list: [],
+});
+
 describe('parseFilter', () => {
   it.each([
-    [undefined, null],
-    ['', null],
-    ['chat_id=eq.123', { column: 'chat_id', value: '123' }],
-    ['email=eq.a.b@c.d', { column: 'email', value: 'a.b@c.d' }],
-    ['title=eq."a,b (c)"', { column: 'title', value: 'a,b (c)' }],
-    ['title=eq."say \\"hi\\" \\\\ bye"', { column: 'title', value: 'say "hi" \\ bye' }],
-    ['note=eq.', { column: 'note', value: '' }],
-  ])('reads %j', (filter, expected) => {
-    expect(parseFilter(filter)).toEqual({ ok: true, filter: expected });
+    [undefined, []],
+    ['', []],
+    ['chat_id=eq.123', [eq('chat_id', '123')]],
+    ['email=eq.a.b@c.d', [eq('email', 'a.b@c.d')]],
+    ['title=eq."a,b (c)"', [eq('title', 'a,b (c)')]],
+    ['title=eq."say \\"hi\\" \\\\ bye"', [eq('title', 'say "hi" \\ bye')]],
+    ['note=eq.', [eq('note', '')]],
+    [
+      'id=in.(1,"2,3",4)',
+      [{ column: 'id', op: 'in', negate: false, value: '', list: ['1', '2,3', '4'] }],
+    ],
+    [
+      'body=not.ilike.*Hi*',
+      [{ column: 'body', op: 'ilike', negate: true, value: '*Hi*', list: [] }],
+    ],
+    ['done=is.TRUE', [{ column: 'done', op: 'is', negate: false, value: 'true', list: [] }]],
+    [
+      'room_id=eq.1,id=gte.5,body=match.^a(b|c)$',
+      [
+        eq('room_id', '1'),
+        { column: 'id', op: 'gte', negate: false, value: '5', list: [] },
+        { column: 'body', op: 'match', negate: false, value: '^a(b|c)$', list: [] },
+      ],
+    ],
+  ])('reads %j', (filter, conditions) => {
+    expect(parseFilter(filter)).toEqual({ ok: true, conditions });
   });
 
   it.each([
     [42, /must be a string/],
-    ['chat_id', /column=eq.value/],
-    ['=eq.1', /column=eq.value/],
-    ['chat_id=neq.1', /only the eq operator/],
-    ['chat_id=in.(1,2)', /only the eq operator/],
-    ['chat_id=eq.1,body=eq.x', /at most one condition/],
-    ['title=eq."open', /unterminated quote/],
-    ['title=eq."a"b"', /unterminated quote/],
+    ['chat_id', /column=op.value/],
+    ['=eq.1', /column=op.value/],
+    ['chat_id=almost.1', /expecting an operator/],
+    ['tags=cs.{a}', /operator cs is not supported/],
+    ['body=fts.word', /operator fts is not supported/],
+    ['meta->>kind=eq.x', /JSON paths/],
+    ['chat_id=eq.1,body=eq.a(b', /unbalanced/],
+    ['chat_id=in.(1,2', /unbalanced/],
+    ['title=eq."open', /unbalanced/],
+    ['title=eq."a""b"', /unterminated quote/],
+    ['done=is.maybe', /one of null/],
   ])('refuses %j', (filter, reason) => {
     const result = parseFilter(filter);
     expect(result.ok).toBe(false);

@@ -1,10 +1,40 @@
-/** A `column=eq.value` condition of a postgres_changes binding. */
-export interface EqFilter {
+import {
+  type Condition,
+  GrammarError,
+  parseFilter as parseRestFilter,
+} from '../rest/parse-filter.ts';
+
+/** The operators a postgres_changes filter may use, as the hosted service takes them. */
+export const FILTER_OPERATORS = [
+  'eq',
+  'neq',
+  'lt',
+  'lte',
+  'gt',
+  'gte',
+  'in',
+  'like',
+  'ilike',
+  'is',
+  'match',
+  'imatch',
+  'isdistinct',
+] as const;
+export type FilterOperator = (typeof FILTER_OPERATORS)[number];
+
+/** One `column=[not.]op.value` condition of a binding's filter; all of a filter's must hold. */
+export interface FilterCondition {
   column: string;
+  op: FilterOperator;
+  negate: boolean;
+  /** The value, unquoted (for `is`, one of null, not_null, true, false, unknown). */
   value: string;
+  /** The items of an `in` list. */
+  list: string[];
 }
 
-export type FilterParse = { ok: true; filter: EqFilter | null } | { ok: false; reason: string };
+export type FilterParse =
+  { ok: true; conditions: FilterCondition[] } | { ok: false; reason: string };
 
 /** Reads a value written the way PostgREST quotes one: `"a,b"` with `\"` and `\\` escapes. */
 function unquote(text: string): string | null {
@@ -25,31 +55,80 @@ function unquote(text: string): string | null {
   return out;
 }
 
+/** Splits at the commas that join conditions: not those inside quotes or an `in` list. */
+function splitConditions(filter: string): string[] | null {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < filter.length; i++) {
+    const ch = filter[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(filter.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) return null;
+  }
+  if (quoted || depth !== 0) return null;
+  parts.push(filter.slice(start));
+  return parts;
+}
+
+function isFilterOperator(op: string): op is FilterOperator {
+  return (FILTER_OPERATORS as readonly string[]).includes(op);
+}
+
+/** Reads one `column=[not.]op.value` with the REST filter grammar. */
+function parseCondition(whole: string, text: string): FilterCondition | string {
+  const eqAt = text.indexOf('=');
+  if (eqAt <= 0) return `filter "${whole}": "${text}" must look like column=op.value`;
+  const column = text.slice(0, eqAt);
+  if (column.includes('->')) return `filter "${whole}": JSON paths are not supported`;
+  let parsed: Condition;
+  try {
+    parsed = parseRestFilter({ name: column, path: [] }, text.slice(eqAt + 1));
+  } catch (err) {
+    if (err instanceof GrammarError) return `filter "${whole}": ${err.details}`;
+    throw err;
+  }
+  if (parsed.type !== 'filter') return `filter "${whole}": only column conditions are supported`;
+  const { op, negate, list } = parsed;
+  if (!isFilterOperator(op)) {
+    return `filter "${whole}": the operator ${op} is not supported (use ${FILTER_OPERATORS.join(', ')})`;
+  }
+  let value = parsed.value;
+  if (op !== 'in' && op !== 'is') {
+    if (value.startsWith('"')) {
+      const unquoted = unquote(value);
+      if (unquoted === null) return `filter "${whole}": unterminated quote`;
+      value = unquoted;
+    }
+  }
+  return { column, op, negate, value, list };
+}
+
 /**
- * Parses a binding's filter: absent or empty means none, otherwise exactly one
- * `column=eq.value` (the value bare, or double-quoted when it holds `,` `(` `)`).
+ * Parses a binding's filter: absent or empty means none, otherwise one or more
+ * `column=[not.]op.value` joined by commas, every one of which must hold. A value may be
+ * double-quoted, as in PostgREST, to hold a comma or a lone parenthesis; `in` takes a
+ * parenthesised list.
  */
 export function parseFilter(filter: unknown): FilterParse {
-  if (filter === undefined || filter === null || filter === '') return { ok: true, filter: null };
+  if (filter === undefined || filter === null || filter === '') return { ok: true, conditions: [] };
   if (typeof filter !== 'string') return { ok: false, reason: 'filter must be a string' };
-  const eqAt = filter.indexOf('=');
-  if (eqAt <= 0) return { ok: false, reason: `filter "${filter}" must look like column=eq.value` };
-  const column = filter.slice(0, eqAt);
-  const rest = filter.slice(eqAt + 1);
-  if (!rest.startsWith('eq.')) {
-    return { ok: false, reason: `filter "${filter}": only the eq operator is supported` };
+  const parts = splitConditions(filter);
+  if (!parts) return { ok: false, reason: `filter "${filter}": unbalanced quotes or parentheses` };
+  const conditions: FilterCondition[] = [];
+  for (const part of parts) {
+    const condition = parseCondition(filter, part);
+    if (typeof condition === 'string') return { ok: false, reason: condition };
+    conditions.push(condition);
   }
-  const raw = rest.slice(3);
-  if (raw.startsWith('"')) {
-    const value = unquote(raw);
-    if (value === null) return { ok: false, reason: `filter "${filter}": unterminated quote` };
-    return { ok: true, filter: { column, value } };
-  }
-  if (/[,()]/.test(raw)) {
-    return {
-      ok: false,
-      reason: `filter "${filter}": at most one condition; quote a value holding , ( or )`,
-    };
-  }
-  return { ok: true, filter: { column, value: raw } };
+  return { ok: true, conditions };
 }

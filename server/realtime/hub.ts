@@ -1,17 +1,11 @@
 import type { WebSocket } from 'ws';
 import { type CapturedChange, CHANGE_CHANNEL, parseCapturedChange } from './capture.ts';
-import type { JoinedChannel } from './channel.ts';
-import {
-  changeData,
-  deletePush,
-  type FilterValues,
-  matchingIds,
-  type Reader,
-  type ReadPlan,
-  readFilterValues,
-  readVisibleRecords,
-} from './delivery.ts';
+import type { Serializer } from './frame.ts';
+import { routeBatch } from './routing.ts';
 import { RealtimeSession, type SessionDeps } from './session.ts';
+
+/** The most changes routed in one go; a longer backlog is taken in turns of this many. */
+const MAX_BATCH = 500;
 
 /** How many sockets may be open, in all and from one address; further ones are refused. */
 export interface SocketCaps {
@@ -25,8 +19,11 @@ export class RealtimeHub {
   private readonly perAddress = new Map<string, number>();
   private unlisten: (() => Promise<void>) | null = null;
   private closed = false;
-  /** Changes are routed one after another, so every channel is offered them in commit order. */
+  /** Batches are routed one after another, so every channel is offered changes in commit order. */
   private routing: Promise<void> = Promise.resolve();
+  /** Changes announced and not yet routed, in commit order. */
+  private backlog: CapturedChange[] = [];
+  private draining = false;
 
   constructor(
     private readonly deps: SessionDeps,
@@ -42,7 +39,7 @@ export class RealtimeHub {
    * Takes over an accepted websocket whose apikey was checked. Beyond the caps the socket is
    * kept only long enough to refuse its joins with the reason, as the hosted service words it.
    */
-  accept(socket: WebSocket, apikey: string, address: string): void {
+  accept(socket: WebSocket, apikey: string, wire: Serializer, address: string): void {
     if (this.closed) {
       socket.close(1001, 'server is shutting down');
       return;
@@ -55,7 +52,7 @@ export class RealtimeHub {
           ? `ConnectionRateLimitReached: Too many connections from one address (at most ${this.caps.maxSocketsPerAddress})`
           : null;
     if (refusal) {
-      RealtimeSession.refusing(socket, refusal, this.deps);
+      RealtimeSession.refusing(socket, wire, refusal, this.deps);
       return;
     }
     this.perAddress.set(address, fromAddress + 1);
@@ -65,7 +62,7 @@ export class RealtimeHub {
       else this.perAddress.delete(address);
     };
     this.sessions.add(
-      new RealtimeSession(socket, apikey, this.deps, (session) => {
+      new RealtimeSession(socket, apikey, wire, this.deps, (session) => {
         if (this.sessions.delete(session)) release();
       }),
     );
@@ -90,84 +87,32 @@ export class RealtimeHub {
     if (this.closed) return;
     const change = parseCapturedChange(payload);
     if (!change) return;
-    // Routed once the event loop comes round, so the write that made the change is answered first.
-    this.routing = this.routing
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => this.route(change));
-  }
-
-  private async route(change: CapturedChange): Promise<void> {
-    if (change.schema !== 'public') return;
-    const { listeners } = this.deps;
-    if (change.type === 'DELETE') {
-      for (const channel of listeners.all(change.table)) {
-        const auth = channel.currentAuth();
-        const plan = channel.plan(change.table);
-        const push = auth && plan ? deletePush(plan, auth.caller, change) : null;
-        if (auth && push) channel.send(push, auth);
-      }
-      return;
-    }
-    if (!change.key) return;
-    try {
-      await this.deliver(change, change.key);
-    } catch (err) {
-      this.deps.logError(`realtime: routing a change of public.${change.table} failed`, err);
-    }
+    this.backlog.push(change);
+    if (this.draining) return;
+    this.draining = true;
+    this.routing = this.routing.then(() => this.drain());
   }
 
   /**
-   * Reads the filter columns of the changed row once, so channels whose filters cannot match
-   * are never looked at; then reads the row once for all the others, once per distinct caller.
+   * Routes everything announced so far in one batch, and what came meanwhile in the next, so a
+   * burst of changes costs a few statements instead of a few per change.
    */
-  private async deliver(change: CapturedChange, key: string[]): Promise<void> {
-    const { listeners } = this.deps;
-    const table = listeners.any(change.table)?.table(change.table);
-    if (!table) return;
-    const filterColumns = listeners.filterColumns(change.table);
-    let values: FilterValues = new Map();
-    if (filterColumns.length > 0) {
-      const read = await readFilterValues(this.deps.db, table, filterColumns, key);
-      // The row is gone already: nobody may see it any more.
-      if (read === null) return;
-      values = read;
-    }
-    const groups: { key: string; channels: Set<JoinedChannel>; plan: ReadPlan; reader: Reader }[] =
-      [];
-    for (const [readerKey, channels] of listeners.reached(change.table, values)) {
-      // Any live channel of the group that hears this kind of change stands for all of it.
-      for (const channel of channels) {
-        const auth = channel.currentAuth();
-        const plan = channel.plan(change.table);
-        if (!auth || !plan || !channel.listensTo(change.table, change.type)) continue;
-        groups.push({
-          key: readerKey,
-          channels,
-          plan,
-          reader: { caller: auth.caller, columns: plan.columns },
-        });
-        break;
+  private async drain(): Promise<void> {
+    try {
+      // Once the event loop comes round, so the write that made the change is answered first.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.backlog.length > 0 && !this.closed) {
+        const batch = this.backlog.splice(0, MAX_BATCH);
+        const deliveries = await routeBatch(
+          this.deps.db,
+          this.deps.listeners,
+          batch,
+          this.deps.logError,
+        );
+        for (const list of deliveries) for (const d of list) d.channel.send(d.push, d.auth);
       }
+    } finally {
+      this.draining = false;
     }
-    if (groups.length === 0) return;
-    const records = await readVisibleRecords(
-      this.deps.db,
-      table,
-      key,
-      groups.map((g) => g.reader),
-    );
-    groups.forEach((group, i) => {
-      const record = records[i];
-      if (!record) return;
-      // One caller's channels all see the same: it is written out once for all of them.
-      const data = changeData(group.plan, change, record);
-      for (const channel of group.channels) {
-        const auth = channel.currentAuth();
-        const plan = channel.plan(change.table);
-        if (!auth || !plan || auth.readerKey !== group.key) continue;
-        const ids = matchingIds(plan, change, values);
-        if (ids.length > 0) channel.send({ ids, data }, auth);
-      }
-    });
   }
 }

@@ -2,8 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { refuseUnknownPaths } from '../errors.ts';
 import { APIKEY_REFUSALS, apikeyFrom, resolveCaller } from '../keys.ts';
+import {
+  DEFAULT_SERIALIZER_VERSION,
+  isSerializerVersion,
+  SERIALIZER_VERSIONS,
+  type SerializerVersion,
+  serializerFor,
+} from './frame.ts';
 import { RealtimeHub } from './hub.ts';
 import { ListenerIndex } from './listeners.ts';
+
+/** The `vsn` parameter of the socket's address, naming the message format; null when absent. */
+function versionOf(query: unknown): unknown {
+  const vsn = (query as Record<string, unknown> | undefined)?.vsn;
+  return vsn === undefined ? null : vsn;
+}
 
 /** Registers the realtime routes. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -30,18 +43,31 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
           apikeyFrom(request.headers, request.query),
           undefined,
         );
-        if (checked.ok) return;
-        const body =
-          checked.reason === 'invalid-token'
-            ? { message: checked.message }
-            : APIKEY_REFUSALS[checked.reason];
-        return reply.code(401).type('application/json; charset=utf-8').send(body);
+        if (!checked.ok) {
+          const body =
+            checked.reason === 'invalid-token'
+              ? { message: checked.message }
+              : APIKEY_REFUSALS[checked.reason];
+          return reply.code(401).type('application/json; charset=utf-8').send(body);
+        }
+        const vsn = versionOf(request.query);
+        if (vsn !== null && !isSerializerVersion(vsn)) {
+          return reply
+            .code(400)
+            .type('application/json; charset=utf-8')
+            .send({
+              message: `Unsupported serializer version ${JSON.stringify(vsn)} (use ${SERIALIZER_VERSIONS.join(' or ')})`,
+            });
+        }
       },
     },
     (socket, request) => {
       hub.accept(
         socket,
         apikeyFrom(request.headers, request.query) ?? '',
+        serializerFor(
+          (versionOf(request.query) as SerializerVersion | null) ?? DEFAULT_SERIALIZER_VERSION,
+        ),
         request.socket.remoteAddress ?? '',
       );
     },

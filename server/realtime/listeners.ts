@@ -1,11 +1,31 @@
+import type { Binding } from './bindings.ts';
 import type { JoinedChannel } from './channel.ts';
+import type { PreparedCondition } from './conditions.ts';
 
-/** The channels bound to one table: those hearing every row, and those filtered to some. */
+/** The channels bound to one table: those any row may reach, and those filtered by an eq. */
 interface TableListeners {
-  /** By the caller they listen as (its reader key): one read serves each group. */
+  /**
+   * By the caller they listen as (its reader key): one read serves each group. Channels whose
+   * filters the index cannot narrow are here too; their conditions are judged per change.
+   */
   everyRow: Map<string, Set<JoinedChannel>>;
-  /** By filter column, then by the value it must have. */
+  /** By the column of an eq matched by text, then by the value it must have. */
   filtered: Map<string, Map<string, Set<JoinedChannel>>>;
+  /** Columns of eq conditions matched by text, with how many conditions use each. */
+  textColumns: Map<string, number>;
+  /** Conditions judged in SQL, by key, with how many bindings use each. */
+  conditions: Map<string, { condition: PreparedCondition; uses: number }>;
+}
+
+/** The eq condition a binding is filed under in the index, if it has one the index can match. */
+function indexedBy(binding: Binding): PreparedCondition | undefined {
+  return binding.conditions.find((c) => c.text !== null);
+}
+
+function count<K>(map: Map<K, number>, key: K, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }
 
 function setIn<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {
@@ -33,17 +53,31 @@ export class ListenerIndex {
     for (const b of channel.bindings) {
       let entry = this.tables.get(b.table);
       if (!entry) {
-        entry = { everyRow: new Map(), filtered: new Map() };
+        entry = {
+          everyRow: new Map(),
+          filtered: new Map(),
+          textColumns: new Map(),
+          conditions: new Map(),
+        };
         this.tables.set(b.table, entry);
       }
-      if (!b.filter) setIn(entry.everyRow, key).add(channel);
+      for (const c of b.conditions) {
+        if (c.text !== null) count(entry.textColumns, c.column, 1);
+        else {
+          const known = entry.conditions.get(c.key);
+          if (known) known.uses++;
+          else entry.conditions.set(c.key, { condition: c, uses: 1 });
+        }
+      }
+      const eq = indexedBy(b);
+      if (!eq) setIn(entry.everyRow, key).add(channel);
       else {
-        let byValue = entry.filtered.get(b.filter.column);
+        let byValue = entry.filtered.get(eq.column);
         if (!byValue) {
           byValue = new Map();
-          entry.filtered.set(b.filter.column, byValue);
+          entry.filtered.set(eq.column, byValue);
         }
-        setIn(byValue, b.filter.value).add(channel);
+        setIn(byValue, eq.text!).add(channel);
       }
     }
   }
@@ -58,12 +92,20 @@ export class ListenerIndex {
       const group = entry.everyRow.get(key);
       group?.delete(channel);
       if (group?.size === 0) entry.everyRow.delete(key);
-      if (b.filter) {
-        const byValue = entry.filtered.get(b.filter.column);
-        const channels = byValue?.get(b.filter.value);
+      for (const c of b.conditions) {
+        if (c.text !== null) count(entry.textColumns, c.column, -1);
+        else {
+          const known = entry.conditions.get(c.key);
+          if (known && --known.uses === 0) entry.conditions.delete(c.key);
+        }
+      }
+      const eq = indexedBy(b);
+      if (eq) {
+        const byValue = entry.filtered.get(eq.column);
+        const channels = byValue?.get(eq.text!);
         channels?.delete(channel);
-        if (channels?.size === 0) byValue!.delete(b.filter.value);
-        if (byValue?.size === 0) entry.filtered.delete(b.filter.column);
+        if (channels?.size === 0) byValue!.delete(eq.text!);
+        if (byValue?.size === 0) entry.filtered.delete(eq.column);
       }
       if (entry.everyRow.size === 0 && entry.filtered.size === 0) this.tables.delete(b.table);
     }
@@ -78,9 +120,14 @@ export class ListenerIndex {
     return undefined;
   }
 
-  /** The filter columns of a table's channels; empty when none filters. */
-  filterColumns(table: string): string[] {
-    return [...(this.tables.get(table)?.filtered.keys() ?? [])];
+  /** The columns whose text a change of the table must be read with, for eq conditions. */
+  textColumns(table: string): string[] {
+    return [...(this.tables.get(table)?.textColumns.keys() ?? [])];
+  }
+
+  /** The conditions of the table's bindings that are judged in SQL, each once. */
+  conditions(table: string): PreparedCondition[] {
+    return [...(this.tables.get(table)?.conditions.values() ?? [])].map((c) => c.condition);
   }
 
   /** Every channel bound to the table. */

@@ -9,24 +9,28 @@ let server: RunningServer;
 /** A raw socket that records the frames it receives. */
 interface RawSocket {
   ws: WebSocket;
-  frames: unknown[][];
-  next(): Promise<unknown[]>;
+  frames: unknown[];
+  // biome-ignore lint/suspicious/noExplicitAny: frames are arrays or objects by the socket's format.
+  next(): Promise<any>;
   closed: Promise<number>;
 }
 
-function socketUrl(apikey: string | null): string {
+function socketUrl(apikey: string | null, vsn: string | null = '2.0.0'): string {
   const url = new URL('/realtime/v1/websocket', server.url.replace('http', 'ws'));
   if (apikey !== null) url.searchParams.set('apikey', apikey);
-  url.searchParams.set('vsn', '2.0.0');
+  if (vsn !== null) url.searchParams.set('vsn', vsn);
   return url.toString();
 }
 
-async function open(apikey = server.ctx.keys.anonKey): Promise<RawSocket> {
-  const ws = new WebSocket(socketUrl(apikey));
-  const frames: unknown[][] = [];
-  let waiting: ((f: unknown[]) => void)[] = [];
+async function open(
+  apikey = server.ctx.keys.anonKey,
+  vsn: string | null = '2.0.0',
+): Promise<RawSocket> {
+  const ws = new WebSocket(socketUrl(apikey, vsn));
+  const frames: unknown[] = [];
+  let waiting: ((f: unknown) => void)[] = [];
   ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as unknown[];
+    const frame = JSON.parse(String(data)) as unknown;
     frames.push(frame);
     const w = waiting;
     waiting = [];
@@ -156,6 +160,67 @@ describe('realtime websocket protocol', () => {
       { status: 'error', response: { reason: 'unmatched topic' } },
     ]);
     s.ws.close();
+  });
+
+  it.each([
+    ['1.0.0', '1.0.0'],
+    ['no version, as Phoenix assumes 1.0.0', null],
+  ])('speaks the JSON object format of %s', async (_label, vsn) => {
+    const s = await open(server.ctx.keys.anonKey, vsn);
+    send(s, { topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' });
+    expect(await s.next()).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '1',
+      join_ref: null,
+    });
+    const binding = { event: 'INSERT', schema: 'public', table: 'shouts', filter: 'body=eq.v1' };
+    send(s, {
+      topic: 'realtime:v1',
+      event: 'phx_join',
+      payload: { config: { postgres_changes: [binding] } },
+      ref: '2',
+      join_ref: '2',
+    });
+    const reply = await s.next();
+    expect(reply).toEqual({
+      topic: 'realtime:v1',
+      event: 'phx_reply',
+      payload: {
+        status: 'ok',
+        response: { postgres_changes: [{ id: expect.any(Number), ...binding }] },
+      },
+      ref: '2',
+      join_ref: '2',
+    });
+    expect(await s.next()).toMatchObject({ topic: 'realtime:v1', event: 'system', ref: null });
+    await server.ctx.db.query(`insert into public.shouts (body) values ('v1')`);
+    expect(await s.next()).toEqual({
+      topic: 'realtime:v1',
+      event: 'postgres_changes',
+      payload: {
+        ids: [reply.payload.response.postgres_changes[0].id],
+        data: expect.objectContaining({
+          type: 'INSERT',
+          record: { id: expect.any(Number), body: 'v1' },
+        }),
+      },
+      ref: null,
+      join_ref: null,
+    });
+    // An array is not a message in this format.
+    send(s, [null, '3', 'phoenix', 'heartbeat', {}]);
+    expect(await s.closed).toBe(1007);
+  });
+
+  it('refuses to open a socket in a format it does not speak', async () => {
+    const ws = new WebSocket(socketUrl(server.ctx.keys.anonKey, '3.0.0'));
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(status).toBe(400);
   });
 
   it('refuses a join whose access token is invalid', async () => {

@@ -179,27 +179,176 @@ describe('postgres_changes delivery', () => {
     expect(filtered.changes.map((ch) => ch.new)).toMatchObject([{ id: inFirst }]);
   });
 
-  it('sends updates with the new row and the old key, and deletes only to the service role', async () => {
-    const aliceClient = await connect(aliceToken);
-    const alice = await watchNotes(aliceClient, 'alice-star', { event: '*' });
-    const service = await watchNotes(await connect(server.ctx.keys.serviceKey), 'service-del', {
-      event: 'DELETE',
-    });
+  it('sends updates with the new row and the old key', async () => {
+    const alice = await watchNotes(await connect(aliceToken), 'alice-star', { event: '*' });
     // Each row is read after its change commits, so let each change land before the next.
     const id = await addNote(aliceRoom, ALICE, 'to change');
     await alice.until(1);
     await server.ctx.db.query('update public.notes set done = true where id = $1', [id]);
-    await alice.until(2);
-    await server.ctx.db.query('delete from public.notes where id = $1', [id]);
-    const after = await addNote(aliceRoom, ALICE, 'after the delete');
-
-    const [deleted] = await service.until(1);
-    expect(deleted).toMatchObject({ eventType: 'DELETE', old: { id }, new: {} });
-
-    const changes = await alice.until(3);
-    expect(changes.map((ch) => ch.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT']);
+    const changes = await alice.until(2);
+    expect(changes.map((ch) => ch.eventType)).toEqual(['INSERT', 'UPDATE']);
     expect(changes[1]).toMatchObject({ new: { id, done: true }, old: { id } });
-    expect(changes[2]!.new).toMatchObject({ id: after });
+  });
+
+  it('judges every filter operator realtime-js can send, as a REST filter would', async () => {
+    const room = await addRoom(ALICE, 'fruit');
+    const c = await connect(aliceToken);
+    const cases: [string, string[]][] = [
+      [`room_id=eq.${room}`, ['apple', 'banana', 'cherry, ripe', 'Blueberry']],
+      ['body=eq."cherry, ripe"', ['cherry, ripe']],
+      ['body=neq.apple', ['banana', 'cherry, ripe', 'Blueberry']],
+      ['body=gte.c', ['cherry, ripe']],
+      ['body=like.*an*', ['banana']],
+      ['body=ilike.AP*', ['apple']],
+      ['body=match.^b', ['banana']],
+      ['body=imatch.^B', ['banana', 'Blueberry']],
+      ['body=in.(apple,"cherry, ripe")', ['apple', 'cherry, ripe']],
+      ['done=is.true', ['banana', 'Blueberry']],
+      ['done=not.is.true', ['apple', 'cherry, ripe']],
+      ['body=isdistinct.apple', ['banana', 'cherry, ripe', 'Blueberry']],
+      [`room_id=eq.${room},body=not.eq.apple`, ['banana', 'cherry, ripe', 'Blueberry']],
+      ['done=is.false,body=like.*e*', ['apple', 'cherry, ripe']],
+      [`room_id=in.(${room}),done=eq.true`, ['banana', 'Blueberry']],
+    ];
+    const logs = await Promise.all(
+      cases.map(([filter], i) => watchNotes(c, `fruit-${i}`, { filter })),
+    );
+    for (const [body, done] of [
+      ['apple', false],
+      ['banana', true],
+      ['cherry, ripe', false],
+      ['Blueberry', true],
+    ] as const) {
+      await server.ctx.db.query(
+        'insert into public.notes (room_id, author_id, body, done) values ($1, $2, $3, $4)',
+        [room, ALICE, body, done],
+      );
+    }
+    // The first case hears all four rows, so by its fourth every other row was routed too.
+    await logs[0]!.until(4);
+    await roundTrip(c);
+    const heard = logs.map((log) => log.changes.map((ch) => (ch.new as { body: string }).body));
+    expect(heard).toEqual(cases.map(([, bodies]) => bodies));
+  });
+
+  it('sends deletes to every matching subscriber, a row it could not read by its key alone', async () => {
+    const db = server.ctx.db;
+    // A diary keeps whole old rows; only its owner may read an entry.
+    await db.exec(`create table public.diary (
+        id bigint primary key, owner_id uuid not null, body text not null);
+      alter table public.diary replica identity full;
+      alter table public.diary enable row level security;
+      create policy "owners read their diary" on public.diary
+        for select using (owner_id = auth.uid());
+      alter publication supabase_realtime add table public.diary;
+      insert into public.diary values (7, '${ALICE}', 'private thoughts');`);
+    const noteId = await addNote(aliceRoom, ALICE, 'soon gone');
+    const whole = { id: 7, owner_id: ALICE, body: 'private thoughts' };
+    const cases: [string, string | null, string, string | undefined, object | null][] = [
+      ['the owner, of a whole row', aliceToken, 'diary', undefined, whole],
+      [
+        'the owner, by a filter on a column it could read',
+        aliceToken,
+        'diary',
+        'body=eq.private thoughts',
+        whole,
+      ],
+      ['another user, by key only', bobToken, 'diary', undefined, { id: 7 }],
+      ['another user, by a filter on the key', bobToken, 'diary', 'id=eq.7', { id: 7 }],
+      [
+        'another user, never by a column it could not read',
+        bobToken,
+        'diary',
+        'body=like.*private*',
+        null,
+      ],
+      ['a guest, by key only', null, 'diary', undefined, { id: 7 }],
+      ['the service role, of a whole row', server.ctx.keys.serviceKey, 'diary', undefined, whole],
+      ['the author, of a key-only table', aliceToken, 'notes', undefined, { id: noteId }],
+      [
+        'the author, by a filter on the key',
+        aliceToken,
+        'notes',
+        `id=in.(${noteId})`,
+        { id: noteId },
+      ],
+      [
+        'the author, never by a column the old key lacks',
+        aliceToken,
+        'notes',
+        `room_id=eq.${aliceRoom}`,
+        null,
+      ],
+    ];
+    const logs = await Promise.all(
+      cases.map(async ([, token, table, filter], i) => {
+        const c = await connect(token);
+        const log = new ChangeLog();
+        const marker = new ChangeLog();
+        await subscribed(
+          c.client
+            .channel(`deletes-${i}`)
+            .on(
+              'postgres_changes',
+              { event: 'DELETE', schema: 'public', table, filter },
+              log.handler,
+            )
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'shouts' },
+              marker.handler,
+            ),
+        );
+        return { log, marker };
+      }),
+    );
+    await db.query('delete from public.diary where id = 7');
+    await db.query('delete from public.notes where id = $1', [noteId]);
+    await addShout('after the deletes');
+    for (const { marker } of logs) await marker.until(1);
+    const heard = logs.map(({ log }) => log.changes.map((ch) => ch.old));
+    expect(heard).toEqual(cases.map(([, , , , old]) => (old ? [old] : [])));
+    for (const { log } of logs)
+      for (const ch of log.changes) expect(ch).toMatchObject({ eventType: 'DELETE', new: {} });
+  });
+
+  it('delivers the changes of a table added to the publication at once, and stops when it is taken out', async () => {
+    const db = server.ctx.db;
+    await db.exec(`create table public.late_news (id bigint primary key, headline text);
+      alter publication supabase_realtime add table public.late_news;`);
+    const c = await connect(null);
+    const log = new ChangeLog();
+    const marker = new ChangeLog();
+    await subscribed(
+      c.client
+        .channel('late-news')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'late_news' },
+          log.handler,
+        )
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'shouts' },
+          marker.handler,
+        ),
+    );
+    await db.query(`insert into public.late_news values (1, 'extra')`);
+    expect((await log.until(1))[0]!.new).toEqual({ id: 1, headline: 'extra' });
+
+    await db.exec('alter publication supabase_realtime drop table public.late_news');
+    await db.query(`insert into public.late_news values (2, 'unheard')`);
+    await addShout('after the drop');
+    await marker.until(1);
+    expect(log.changes).toHaveLength(1);
+  });
+
+  it('serves a realtime-js client that speaks the 1.0.0 format', async () => {
+    const c = await connectRealtime(server, aliceToken, '1.0.0');
+    clients.push(c);
+    const log = await watchNotes(c, 'alice-v1', { filter: `room_id=eq.${aliceRoom}` });
+    const id = await addNote(aliceRoom, ALICE, 'in objects');
+    expect((await log.until(1))[0]!.new).toMatchObject({ id, body: 'in objects' });
   });
 
   it('keeps commit order for a burst of inserts', async () => {
@@ -222,7 +371,7 @@ describe('postgres_changes delivery', () => {
     const query = db.query;
     let reads = 0;
     db.query = <R>(sql: string, params?: unknown[]) => {
-      if (sql.includes('realtime_visible_records')) reads++;
+      if (sql.includes('realtime_visible_rows')) reads++;
       return query.call(db, sql, params) as Promise<QueryResult<R>>;
     };
     try {
@@ -365,9 +514,15 @@ describe('bindings', () => {
     ['a published table without a primary key', { table: 'logs' }, /not enabled/],
     ['another schema', { schema: 'auth', table: 'users' }, /schema public/],
     ['an unknown event', { event: 'TRUNCATE' }, /event/],
-    ['an operator other than eq', { filter: 'room_id=neq.1' }, /only the eq operator/],
-    ['two conditions', { filter: 'room_id=eq.1,done=eq.true' }, /at most one condition/],
-    ['an unknown filter column', { filter: 'nope=eq.1' }, /column nope does not exist/],
+    ['an operator realtime lacks', { filter: 'tags=cs.{a}' }, /operator cs is not supported/],
+    ['a JSON path', { filter: 'body->>x=eq.1' }, /JSON paths are not supported/],
+    ['a value its column cannot hold', { filter: 'room_id=eq.abc' }, /invalid input syntax/],
+    ['a pattern that is no regex', { filter: 'body=match."("' }, /invalid regular expression/],
+    [
+      'an unknown filter column',
+      { filter: 'room_id=eq.1,nope=eq.1' },
+      /column nope does not exist/,
+    ],
   ];
 
   it.each(refused)('refuses %s with the reason', async (_label, override, reason) => {

@@ -5,7 +5,7 @@ import { authoriseChannel } from './authorise.ts';
 import { type Binding, resolveBindings } from './bindings.ts';
 import { type ChannelHost, JoinedChannel } from './channel.ts';
 import type { ChangePush } from './delivery.ts';
-import { decodeFrame, encodeChange, encodeFrame, encodeReply, type Frame } from './frame.ts';
+import type { Frame, Serializer } from './frame.ts';
 import type { ListenerIndex } from './listeners.ts';
 
 /** A socket that sends nothing for this long (the client beats every 25 s) is closed. */
@@ -41,6 +41,7 @@ export class RealtimeSession {
   constructor(
     private readonly socket: WebSocket,
     private readonly apikey: string,
+    private readonly wire: Serializer,
     private readonly deps: SessionDeps,
     private readonly onEnd: (session: RealtimeSession) => void,
     /** Set for a socket beyond the caps: every join is refused with it, then the socket closed. */
@@ -70,8 +71,13 @@ export class RealtimeSession {
   }
 
   /** A socket over the caps: it answers heartbeats and refuses its first join, then closes. */
-  static refusing(socket: WebSocket, reason: string, deps: SessionDeps): RealtimeSession {
-    return new RealtimeSession(socket, '', deps, () => {}, reason);
+  static refusing(
+    socket: WebSocket,
+    wire: Serializer,
+    reason: string,
+    deps: SessionDeps,
+  ): RealtimeSession {
+    return new RealtimeSession(socket, '', wire, deps, () => {}, reason);
   }
 
   /** The channels joined now. */
@@ -117,7 +123,7 @@ export class RealtimeSession {
       : Array.isArray(data)
         ? Buffer.concat(data as Buffer[]).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const frame = decodeFrame(text);
+    const frame = this.wire.decode(text);
     if (!frame) {
       this.shut(1007, 'malformed message');
       return;
@@ -142,8 +148,8 @@ export class RealtimeSession {
   private async handle(frame: Frame): Promise<void> {
     if (this.ended) return;
     if (frame.topic === 'phoenix') {
-      if (frame.event === 'heartbeat') this.send(encodeReply(frame, 'ok', {}));
-      else this.send(encodeReply(frame, 'error', { reason: 'unmatched topic' }));
+      if (frame.event === 'heartbeat') this.send(this.wire.reply(frame, 'ok', {}));
+      else this.send(this.wire.reply(frame, 'error', { reason: 'unmatched topic' }));
       return;
     }
     switch (frame.event) {
@@ -155,14 +161,16 @@ export class RealtimeSession {
         return this.updateToken(frame);
     }
     if (!this.channels.has(frame.topic)) {
-      this.send(encodeReply(frame, 'error', { reason: 'unmatched topic' }));
+      this.send(this.wire.reply(frame, 'error', { reason: 'unmatched topic' }));
     } else if (frame.ref !== null) {
-      this.send(encodeReply(frame, 'error', { reason: `${frame.event} is not supported here` }));
+      this.send(
+        this.wire.reply(frame, 'error', { reason: `${frame.event} is not supported here` }),
+      );
     }
   }
 
   private refuse(frame: Frame, reason: string): void {
-    this.send(encodeReply(frame, 'error', { reason }));
+    this.send(this.wire.reply(frame, 'error', { reason }));
   }
 
   private async join(frame: Frame): Promise<void> {
@@ -214,7 +222,7 @@ export class RealtimeSession {
     this.channels.set(frame.topic, channel);
     this.deps.listeners.add(channel);
     this.send(
-      encodeReply(frame, 'ok', {
+      this.wire.reply(frame, 'ok', {
         postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
       }),
     );
@@ -228,7 +236,7 @@ export class RealtimeSession {
     channel?.close();
     this.channels.delete(frame.topic);
     // Leaving a topic that is not joined is already done; the client waits for this reply.
-    this.send(encodeReply(frame, 'ok', {}));
+    this.send(this.wire.reply(frame, 'ok', {}));
   }
 
   private async updateToken(frame: Frame): Promise<void> {
@@ -268,7 +276,7 @@ export class RealtimeSession {
   private closeChannel(channel: JoinedChannel): void {
     channel.close();
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
-    this.send(encodeFrame(channel.joinRef, null, channel.topic, 'phx_close', {}));
+    this.send(this.wire.frame(channel.joinRef, null, channel.topic, 'phx_close', {}));
   }
 
   private sendSystem(
@@ -278,7 +286,7 @@ export class RealtimeSession {
     message: string,
   ): void {
     this.send(
-      encodeFrame(null, null, channel.topic, 'system', {
+      this.wire.frame(null, null, channel.topic, 'system', {
         message,
         status,
         extension,
@@ -289,6 +297,6 @@ export class RealtimeSession {
 
   private sendChange(channel: JoinedChannel, push: ChangePush): void {
     if (this.channels.get(channel.topic) !== channel) return;
-    this.send(encodeChange(channel.topic, push.ids, push.data));
+    this.send(this.wire.change(channel.topic, push.ids, push.data));
   }
 }

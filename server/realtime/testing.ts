@@ -26,12 +26,13 @@ export interface RealtimeTestClient {
 export async function connectRealtime(
   server: RunningServer,
   token: string | null = null,
+  vsn: '1.0.0' | '2.0.0' = '2.0.0',
 ): Promise<RealtimeTestClient> {
   const anonKey = server.ctx.keys.anonKey;
   let current = token ?? anonKey;
   const client = createClient(server.url, anonKey, {
     accessToken: async () => current,
-    realtime: { transport: WebSocket as never },
+    realtime: { transport: WebSocket as never, vsn },
   });
   // Set explicitly so the first join already carries the token.
   await client.realtime.setAuth(current);

@@ -39,15 +39,53 @@ export async function reloadSchemaCache(ctx: ServerContext): Promise<SchemaCache
   return fresh;
 }
 
+/** A burst of announcements waits this long for quiet before the cache is read again. */
+const SETTLE_MS = 25;
+/** ... but never longer than this after the first of them. */
+const MAX_SETTLE_MS = 250;
+
 /**
  * Reloads when the database announces a schema change the way PostgREST listens for it; its
  * settings (`pgrst.db_aggregates_enabled` on the authenticator role) are read with the schema,
- * so `reload config` reloads too.
+ * so `reload config` reloads too. A migration sends one announcement per statement, so a burst
+ * is folded into one reload once it settles, and announcements during a reload into one more
+ * after it.
  */
-export function listenForSchemaReload(ctx: ServerContext): Promise<() => Promise<void>> {
-  return ctx.db.listen('pgrst', (payload) => {
-    if (payload === '' || payload === 'reload schema' || payload === 'reload config') {
-      reloadSchemaCache(ctx).catch(() => undefined);
+export async function listenForSchemaReload(ctx: ServerContext): Promise<() => Promise<void>> {
+  let timer: NodeJS.Timeout | null = null;
+  let firstAt = 0;
+  let running = false;
+  let again = false;
+  const reload = () => {
+    timer = null;
+    if (running) {
+      again = true;
+      return;
     }
+    running = true;
+    reloadSchemaCache(ctx)
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (again) {
+          again = false;
+          schedule();
+        }
+      });
+  };
+  const schedule = () => {
+    const now = Date.now();
+    if (timer) clearTimeout(timer);
+    else firstAt = now;
+    timer = setTimeout(reload, Math.max(0, Math.min(SETTLE_MS, firstAt + MAX_SETTLE_MS - now)));
+    timer.unref();
+  };
+  const unlisten = await ctx.db.listen('pgrst', (payload) => {
+    if (payload === '' || payload === 'reload schema' || payload === 'reload config') schedule();
   });
+  return async () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    await unlisten();
+  };
 }
