@@ -4,7 +4,7 @@ export function quoteIdent(name: string): string {
 }
 
 /** Levenshtein distance, for "Perhaps you meant" hints. */
-function distance(a: string, b: string): number {
+export function distance(a: string, b: string): number {
   const row = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i++) {
     let diagonal = row[0]!;

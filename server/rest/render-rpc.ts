@@ -1,5 +1,5 @@
 import { RestError } from './errors.ts';
-import { closestName, quoteIdent } from './identifiers.ts';
+import { closestName, distance, quoteIdent } from './identifiers.ts';
 import type { DbFunction, FunctionArg, SchemaCache } from './schema-types.ts';
 import type { SqlParams } from './sql-params.ts';
 
@@ -125,18 +125,7 @@ function closestArguments(given: string, lists: FunctionArg[][]): string | null 
 
 function similarity(a: string, b: string): number {
   const longest = Math.max(a.length, b.length);
-  if (longest === 0) return 1;
-  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let diagonal = row[0]!;
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const above = row[j]!;
-      row[j] = Math.min(above + 1, row[j - 1]! + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
-      diagonal = above;
-    }
-  }
-  return 1 - row[b.length]! / longest;
+  return longest === 0 ? 1 : 1 - distance(a, b) / longest;
 }
 
 /**
