@@ -85,14 +85,18 @@ export function encodeReply(
 /** The JSON of each change's data, made once however many channels it is sent to. */
 const dataJson = new WeakMap<object, string>();
 
-/** A `postgres_changes` push to one channel; the change's data is shared by many channels. */
-export function encodeChange(topic: string, ids: number[], data: object): string {
+function dataText(data: object): string {
   let json = dataJson.get(data);
   if (json === undefined) {
     json = JSON.stringify(data);
     dataJson.set(data, json);
   }
-  return `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${json}}]`;
+  return json;
+}
+
+/** A `postgres_changes` push to one channel; the change's data is shared by many channels. */
+export function encodeChange(topic: string, ids: number[], data: object): string {
+  return `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${dataText(data)}}]`;
 }
 
 /** Writes a message as the client's 1.0.0 serializer reads it. */
@@ -146,14 +150,8 @@ const OBJECTS: Serializer = {
   frame: encodeObjectFrame,
   reply: (to, status, response) =>
     encodeObjectFrame(to.joinRef, to.ref, to.topic, 'phx_reply', { status, response }),
-  change: (topic, ids, data) => {
-    let json = dataJson.get(data);
-    if (json === undefined) {
-      json = JSON.stringify(data);
-      dataJson.set(data, json);
-    }
-    return `{"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":${JSON.stringify(ids)},"data":${json}},"ref":null,"join_ref":null}`;
-  },
+  change: (topic, ids, data) =>
+    `{"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":${JSON.stringify(ids)},"data":${dataText(data)}},"ref":null,"join_ref":null}`,
 };
 
 export function serializerFor(vsn: SerializerVersion): Serializer {
