@@ -46,6 +46,7 @@ describe('parseFilter', () => {
     ['chat_id=almost.1', /expecting an operator/],
     ['tags=cs.{a}', /operator cs is not supported/],
     ['body=fts.word', /operator fts is not supported/],
+    ['room_id=eq(any).{1,2}', /\(any\) and \(all\) are not supported/],
     ['meta->>kind=eq.x', /JSON paths/],
     ['chat_id=eq.1,body=eq.a(b', /unbalanced/],
     ['chat_id=in.(1,2', /unbalanced/],

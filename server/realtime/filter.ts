@@ -98,6 +98,7 @@ function parseCondition(whole: string, text: string): FilterCondition | string {
     throw err;
   }
   if (parsed.type !== 'filter') return `filter "${whole}": only column conditions are supported`;
+  if (parsed.quantifier) return `filter "${whole}": (any) and (all) are not supported`;
   const { op, negate, list } = parsed;
   if (!isFilterOperator(op)) {
     return `filter "${whole}": the operator ${op} is not supported (use ${FILTER_OPERATORS.join(', ')})`;
