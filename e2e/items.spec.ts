@@ -205,6 +205,8 @@ test.describe('Items list', () => {
     // The product screen rewrites its address to the readable form once the item is in.
     await expect(page).toHaveURL(/\/product\/\?item=/);
     expect(opened).toMatch(/\/product\/\?id=/);
+    // The product screen reads its related items after the rewrite: let that read finish first.
+    await expect(page.locator('#related-grid .skeleton-card')).toHaveCount(0);
 
     const reads = recordRequests(page, 'GET', /\/rest\/v1\/products/);
     await page.goBack();
