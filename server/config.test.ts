@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { announcedOrigin, DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
+import { DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults on an empty environment', () => {
@@ -77,21 +77,6 @@ describe('loadConfig', () => {
     ['EMAILJS_SENDS_PER_HOUR', '2.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
-  });
-});
-
-describe('announcedOrigin', () => {
-  it.each([
-    [
-      { publicUrl: 'https://market.example', host: '127.0.0.1', port: 8080 },
-      'https://market.example',
-    ],
-    [{ publicUrl: null, host: '127.0.0.1', port: 18123 }, 'http://127.0.0.1:18123'],
-    [{ publicUrl: null, host: '0.0.0.0', port: 8080 }, 'http://127.0.0.1:8080'],
-    [{ publicUrl: null, host: '::1', port: 8080 }, 'http://[::1]:8080'],
-    [{ publicUrl: null, host: '127.0.0.1', port: 0 }, null],
-  ])('%j is announced as %s', (config, origin) => {
-    expect(announcedOrigin(config)).toBe(origin);
   });
 });
 

@@ -38,4 +38,13 @@ describe('build settings', () => {
     expect(page.EMAILJS_URL).toBe('https://mail.example');
     expect(page.PLACEHOLDER_URL).toBe('http://127.0.0.1:9000/_placeholder');
   });
+
+  it('take the key the page was served with only when the build carries none', () => {
+    const served = 'key-of-this-data-folder';
+    expect(resolvePageSettings(readBuildSettings({}), 'http://x', served).SUPABASE_ANON_KEY).toBe(
+      served,
+    );
+    const hosted = readBuildSettings({ SUPABASE_ANON_KEY: 'hosted-key' });
+    expect(resolvePageSettings(hosted, 'http://x', served).SUPABASE_ANON_KEY).toBe('hosted-key');
+  });
 });
