@@ -21,6 +21,9 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ SUPABASE_URL: 'javascript:alert(1)' })).toThrow(
       /SUPABASE_URL/,
     );
+    expect(() => readBuildSettings({ SUPABASE_URL: 'https://ref.supabase.co' })).toThrow(
+      /SUPABASE_ANON_KEY/,
+    );
     for (const email of ['', 'help', 'help@orvanda.ng?cc=all@orvanda.ng', 'a b@orvanda.ng'])
       expect(() => readBuildSettings({ SUPPORT_EMAIL: email })).toThrow(/SUPPORT_EMAIL/);
     expect(readBuildSettings({ SUPPORT_EMAIL: ' help.desk@uni.edu.ng ' }).SUPPORT_EMAIL).toBe(

@@ -126,6 +126,10 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     if (value !== '' && !/^https?:\/\/[^/]/i.test(value))
       throw new Error(`${name} must be an http(s) address, got "${value}"`);
   }
+  // Only the stand-in hands its key to the pages, and only for itself: a client of another
+  // backend built without that backend's key could never sign anyone in.
+  if (out.SUPABASE_URL !== '' && out.SUPABASE_ANON_KEY === '')
+    throw new Error('SUPABASE_ANON_KEY must be set when SUPABASE_URL names a backend');
   // It becomes a mailto: link, where "?" or "&" would add headers (copies, a body) to the mail.
   if (!/^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(out.SUPPORT_EMAIL))
     throw new Error(`SUPPORT_EMAIL must be a plain e-mail address, got "${out.SUPPORT_EMAIL}"`);

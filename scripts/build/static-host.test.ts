@@ -9,6 +9,7 @@ describe('connectOrigins', () => {
       'the hosted services, each origin once',
       {
         SUPABASE_URL: 'https://ref.supabase.co/',
+        SUPABASE_ANON_KEY: 'k',
         CLOUDINARY_URL: 'https://api.cloudinary.com',
         EMAILJS_URL: 'https://api.emailjs.com/api',
         CLOUDINARY_DELIVERY_URL: 'https://res.cloudinary.com',
@@ -17,7 +18,11 @@ describe('connectOrigins', () => {
     ],
     [
       'one host for all three',
-      { SUPABASE_URL: 'https://api.example', EMAILJS_URL: 'https://api.example' },
+      {
+        SUPABASE_URL: 'https://api.example',
+        SUPABASE_ANON_KEY: 'k',
+        EMAILJS_URL: 'https://api.example',
+      },
       ['https://api.example'],
     ],
   ])('for %s', (_what, env, origins) => {

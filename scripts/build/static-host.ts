@@ -5,7 +5,7 @@ import { type BuildSettings, SERVED_KEY_META } from '../../app/asset/settings-so
 import { CONNECT_FILE, HOST_HEADERS_FILE, staticHostHeaders } from '../../server/static/headers.ts';
 
 /**
- * A build made without an anon key gets an empty key slot in each page's head, which the
+ * A build for the stand-in (no backend address, no key) gets an empty key slot in each page's head, which the
  * stand-in fills with its own key as it serves the page: one build serves every data folder.
  */
 export function servedKeySlot(settings: BuildSettings): Plugin {
