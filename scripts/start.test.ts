@@ -118,5 +118,12 @@ describe('npm start', () => {
       expect(rest.status).toBe(200);
     }
     expect(served[0]?.anonKey).not.toBe(served[1]?.anonKey);
+
+    // The build's header file for static hosts carries the very policy the servers send.
+    const policy = (await fetch(`${starts[0]?.url}/login/`)).headers.get('content-security-policy');
+    expect(policy).toContain("script-src 'self' 'sha256-");
+    expect(readFileSync(path.join(kept, '_headers'), 'utf8')).toContain(
+      `  Content-Security-Policy: ${policy}\n`,
+    );
   }, 240_000);
 });

@@ -14,7 +14,7 @@ const FILE_HEADERS = {
 } as const;
 
 const SHA256_SOURCE = /^'sha256-[A-Za-z0-9+/=]+'$/;
-const ORIGIN_SOURCE = /^(https?|wss?):\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+const ORIGIN_SOURCE = /^(https?|wss?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /** The sources a build listed in one of its files that match the form; none when the file is missing or bad. */
 function listedSources(appDir: string, name: string, form: RegExp): string[] {
