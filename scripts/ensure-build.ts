@@ -146,7 +146,7 @@ export function markBuildUsed(dir: string): void {
 
 /**
  * Removes the kept builds (and folders of builds that never finished) not used for a week,
- * except `keep`: a start with a random key (DATA_DIR=memory) makes a new build every time.
+ * except `keep`, the one being started; builds for settings tried once do not pile up.
  */
 export function pruneKeptBuilds(keep: string, root = KEPT_BUILDS, now = Date.now()): void {
   if (!existsSync(root)) return;
