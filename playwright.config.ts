@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium.ts';
+import { testBrowser } from './e2e/support/chromium.ts';
+
+// A system Chromium when there is one, else the one npm installed (unpacked on the first run).
+const browser = await testBrowser();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,8 +22,9 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      executablePath: browser.executablePath,
+      args: browser.args,
+      env: { ...process.env, ...browser.env },
     },
   },
 });

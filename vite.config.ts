@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { readBuildSettings } from './app/asset/settings-source.ts';
 import { findPages } from './scripts/build/pages.ts';
 import { orvandaBuild } from './scripts/build/plugin.ts';
+import { servedKeySlot } from './scripts/build/static-host.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.join(root, 'app');
@@ -46,5 +47,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [orvandaBuild({ appDir, settings })],
+  plugins: [orvandaBuild({ appDir, settings }), servedKeySlot(settings)],
 });

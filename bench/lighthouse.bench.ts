@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { articleAddress } from '../app/blog-content/article.ts';
 import { itemQuery } from '../app/product/links.ts';
 import { seedChat, seedChatWorld } from '../e2e/messaging-support.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
+import { testBrowser } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
 import { AUTH_STORAGE_KEY } from '../e2e/support/fixtures.ts';
 import { marketOf } from '../e2e/support/market.ts';
@@ -24,7 +24,6 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
 type Server = RunningServer;
@@ -268,9 +267,13 @@ const suite: BenchSuite = {
     // SEED_PHOTOS=camera measures on the market of phone photos, as npm start would load it.
     const { seedPhotos } = loadConfig({ SEED_PHOTOS: process.env.SEED_PHOTOS });
     const server = await startBuiltMarket(OUT, { seedPhotos });
-    // chrome-launcher's own CHROME_PATH still wins, for those who set it for Lighthouse.
-    const chromePath = process.env.CHROME_PATH || chromiumPath();
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: FLAGS });
+    const browser = await testBrowser();
+    const chrome = await chromeLauncher.launch({
+      // chrome-launcher's own CHROME_PATH still wins, for those who set it for Lighthouse.
+      chromePath: process.env.CHROME_PATH || browser.executablePath,
+      chromeFlags: [...FLAGS, ...browser.args],
+      envVars: { ...process.env, ...browser.env },
+    });
     try {
       await seed(server);
       const results: BenchResult[] = [];

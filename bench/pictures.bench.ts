@@ -1,9 +1,8 @@
 import path from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
+import type { Browser } from '@playwright/test';
 import { ROOT_DIR } from '../server/config.ts';
 import type { RunningServer } from '../server/start.ts';
-import { startBuiltMarket } from './built-market.ts';
+import { launchBenchBrowser, startBuiltMarket } from './built-market.ts';
 import { median, samples } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -108,10 +107,7 @@ const suite: BenchSuite = {
   name: 'Pictures on the camera-size demo market (SEED_PHOTOS=camera)',
   async run() {
     const server = await startBuiltMarket(OUT, { seedPhotos: 'camera' });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const browser = await launchBenchBrowser();
     try {
       const { seedDemoMarket } = await import('../supabase/seed/index.ts');
       await seedDemoMarket(server);

@@ -1,4 +1,5 @@
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../app/asset/settings-source.ts';
+import { withBuildLock } from './build/build-app.ts';
 import {
   ensureAppBuilt,
   keptBuildDir,
@@ -41,21 +43,20 @@ function builtWith(info: unknown): string {
 }
 
 describe('staleReason', () => {
-  const wanted = { prelaunchGate: true, anonKey: 'key-1' };
+  const wanted = { prelaunchGate: true };
   const env = { SITE_URL: 'https://market.example' };
-  const settings = readBuildSettings({ ...env, PRELAUNCH_GATE: 'on', SUPABASE_ANON_KEY: 'key-1' });
-  const record = { ...wanted, settings };
+  const settings = readBuildSettings({ ...env, PRELAUNCH_GATE: 'on' });
+  const record = { settings };
 
   it.each([
     ['no build yet', null],
     ['unreadable build record', '{not json'],
-    ['pre-launch gate changed', { prelaunchGate: false, anonKey: 'key-1' }],
-    ['project key changed', { prelaunchGate: true, anonKey: 'key-2' }],
+    ['pre-launch gate changed', { settings: { ...settings, PRELAUNCH_GATE: false } }],
     [
       'build settings changed',
       { ...record, settings: { ...settings, SITE_URL: 'https://old.example' } },
     ],
-    ['build settings changed', wanted],
+    ['pre-launch gate changed', { prelaunchGate: true, anonKey: 'a record of the older form' }],
   ])('rebuilds when there is %s', (reason, info) => {
     const dir = info === null ? tempDir() : builtWith(info);
     expect(staleReason(dir, wanted, env)).toBe(reason);
@@ -64,54 +65,50 @@ describe('staleReason', () => {
   it('keeps a build made with the same settings after its sources changed last', () => {
     expect(staleReason(builtWith(record), wanted, env)).toBeNull();
   });
-
-  it("bakes the server's own address into the site map unless SITE_URL is set", () => {
-    const own = { ...wanted, siteUrl: 'http://127.0.0.1:18123' };
-    const atPort = builtWith({
-      ...own,
-      settings: readBuildSettings({
-        PRELAUNCH_GATE: 'on',
-        SUPABASE_ANON_KEY: 'key-1',
-        SITE_URL: 'http://127.0.0.1:18123',
-      }),
-    });
-    expect(staleReason(atPort, own, {})).toBeNull();
-    expect(staleReason(atPort, own, env)).toBe('build settings changed');
-  });
 });
 
 describe('keptBuildDir', () => {
-  const base = { prelaunchGate: true, anonKey: 'key-1', siteUrl: 'http://127.0.0.1:8080' };
+  const base = { prelaunchGate: true };
 
   it('gives every set of baked-in settings its own folder, and one set always the same', () => {
     const dirs = [
       keptBuildDir(base, {}),
-      keptBuildDir({ ...base, prelaunchGate: false }, {}),
-      keptBuildDir({ ...base, anonKey: 'key-2' }, {}),
-      keptBuildDir({ ...base, siteUrl: 'http://127.0.0.1:18124' }, {}),
+      keptBuildDir({ prelaunchGate: false }, {}),
       keptBuildDir(base, { BANK_NAME: 'Campus Bank' }),
+      keptBuildDir(base, { SUPABASE_URL: 'https://ref.supabase.co', SUPABASE_ANON_KEY: 'k' }),
     ];
     expect(new Set(dirs).size).toBe(dirs.length);
     expect(keptBuildDir({ ...base }, {})).toBe(dirs[0]);
     expect(dirs[0]).toMatch(/\.cache\/app\/[0-9a-f]{16}$/);
   });
+
+  it("is one folder whatever the stand-in's port, address and data folder", () => {
+    const dirs = [
+      { PORT: '8080', DATA_DIR: '.data' },
+      { PORT: '18123', DATA_DIR: 'memory', HOST: '0.0.0.0' },
+      { PUBLIC_URL: 'http://192.168.1.5:8080', JWT_SECRET: 'another-secret' },
+    ].map((env) => keptBuildDir(base, env));
+    expect(new Set(dirs).size).toBe(1);
+  });
 });
 
 describe('ensureAppBuilt', () => {
-  const wanted = { prelaunchGate: false, anonKey: 'key-1' };
+  const wanted = { prelaunchGate: false };
   /** A stand-in for Vite that writes one page saying which build it is. */
   const fakeBuild = (page: string) => async (outDir: string) => {
     mkdirSync(outDir, { recursive: true });
     writeFileSync(path.join(outDir, 'index.html'), page);
   };
+  const quiet = () => {};
 
   it('swaps a new build in whole and leaves no half-made folder beside it', async () => {
     const parent = tempDir();
     const outDir = path.join(parent, 'build');
-    await ensureAppBuilt(outDir, wanted, () => {}, fakeBuild('first'));
+    const lock = path.join(parent, 'build.lock');
+    await ensureAppBuilt(outDir, wanted, quiet, fakeBuild('first'), lock);
     expect(readFileSync(path.join(outDir, 'index.html'), 'utf8')).toBe('first');
     expect(staleReason(outDir, wanted)).toBeNull();
-    await ensureAppBuilt(outDir, { ...wanted, prelaunchGate: true }, () => {}, fakeBuild('second'));
+    await ensureAppBuilt(outDir, { prelaunchGate: true }, quiet, fakeBuild('second'), lock);
     expect(readFileSync(path.join(outDir, 'index.html'), 'utf8')).toBe('second');
     expect(readdirSync(parent)).toEqual(['build']);
   });
@@ -119,16 +116,75 @@ describe('ensureAppBuilt', () => {
   it('keeps the old build as it was when the new one fails', async () => {
     const parent = tempDir();
     const outDir = path.join(parent, 'build');
-    await ensureAppBuilt(outDir, wanted, () => {}, fakeBuild('first'));
+    const lock = path.join(parent, 'build.lock');
+    await ensureAppBuilt(outDir, wanted, quiet, fakeBuild('first'), lock);
     const failing = async (dir: string) => {
       await fakeBuild('half')(dir);
       throw new Error('The app build failed');
     };
     await expect(
-      ensureAppBuilt(outDir, { ...wanted, anonKey: 'key-2' }, () => {}, failing),
+      ensureAppBuilt(outDir, { prelaunchGate: true }, quiet, failing, lock),
     ).rejects.toThrow('build failed');
     expect(readFileSync(path.join(outDir, 'index.html'), 'utf8')).toBe('first');
     expect(readdirSync(parent)).toEqual(['build']);
+  });
+
+  it('builds once for starts at once: the others wait for it and use it', async () => {
+    const parent = tempDir();
+    const outDir = path.join(parent, 'build');
+    const lock = path.join(parent, 'build.lock');
+    let builds = 0;
+    let running = 0;
+    const slowBuild = async (dir: string) => {
+      builds++;
+      running++;
+      expect(running).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await fakeBuild('shared')(dir);
+      running--;
+    };
+    await Promise.all([1, 2, 3].map(() => ensureAppBuilt(outDir, wanted, quiet, slowBuild, lock)));
+    expect(builds).toBe(1);
+    expect(readFileSync(path.join(outDir, 'index.html'), 'utf8')).toBe('shared');
+  });
+});
+
+describe('withBuildLock', () => {
+  it('takes over the lock of a holder that is gone, and leaves none behind', async () => {
+    const lock = path.join(tempDir(), 'build.lock');
+    // A process id no process has: the kernel's limit is far below it.
+    writeFileSync(lock, JSON.stringify({ pid: 2 ** 30 }));
+    expect(
+      await withBuildLock(
+        async () => 'built',
+        () => {},
+        lock,
+      ),
+    ).toBe('built');
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it('waits for a live holder to let go', async () => {
+    const lock = path.join(tempDir(), 'build.lock');
+    const lines: string[] = [];
+    const order: string[] = [];
+    const first = withBuildLock(
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        order.push('first');
+      },
+      () => {},
+      lock,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await withBuildLock(
+      async () => order.push('second'),
+      (l) => lines.push(l),
+      lock,
+    );
+    await first;
+    expect(order).toEqual(['first', 'second']);
+    expect(lines).toEqual(['Waiting for another build of this checkout to finish...']);
   });
 });
 

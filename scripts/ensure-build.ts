@@ -12,14 +12,11 @@ import {
 import path from 'node:path';
 import { type BuildSettings, readBuildSettings } from '../app/asset/settings-source.ts';
 import { ROOT_DIR } from '../server/config.ts';
-import { buildApp } from './build/build-app.ts';
+import { BUILD_LOCK, runViteBuild, withBuildLock } from './build/build-app.ts';
 
-/** What a build was made with; a start with other values rebuilds. */
+/** What a start asks of its build; every other client setting comes from the environment. */
 export interface BuildInfo {
   prelaunchGate: boolean;
-  anonKey: string;
-  /** The site map's address when SITE_URL is not set: the address of the server that serves it. */
-  siteUrl?: string | null;
 }
 
 /** Where `npm start` keeps one build per set of baked-in settings. */
@@ -40,23 +37,23 @@ function newestMtime(target: string): number {
 }
 
 /** The variables a build with these values runs with, over the environment. */
-function buildEnv(wanted: BuildInfo, env: NodeJS.ProcessEnv): Record<string, string> {
-  const extra: Record<string, string> = {
-    PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off',
-    SUPABASE_ANON_KEY: wanted.anonKey,
-  };
-  if (!env.SITE_URL?.trim() && wanted.siteUrl) extra.SITE_URL = wanted.siteUrl;
-  return extra;
-}
-
-/** Every setting a build with these values would bake in, read from the environment as the build reads it. */
-function settingsFor(wanted: BuildInfo, env: NodeJS.ProcessEnv): BuildSettings {
-  return readBuildSettings({ ...env, ...buildEnv(wanted, env) });
+function buildEnv(wanted: BuildInfo): Record<string, string> {
+  return { PRELAUNCH_GATE: wanted.prelaunchGate ? 'on' : 'off' };
 }
 
 /**
- * The folder of the kept build for these settings, so that servers started with different
- * settings (gate, port, key) each serve their own build instead of rebuilding one another's.
+ * Every setting a build with these values would bake in, read from the environment as the
+ * build reads it. The stand-in's own key, port and data folder are none of them: it hands its
+ * key over with each page, the pages reach their own origin, and it answers the site map itself.
+ */
+function settingsFor(wanted: BuildInfo, env: NodeJS.ProcessEnv): BuildSettings {
+  return readBuildSettings({ ...env, ...buildEnv(wanted) });
+}
+
+/**
+ * The folder of the kept build for these settings: the same for every port and data folder,
+ * another only for another gate or hosted settings, so that no start rebuilds what a running
+ * server serves.
  */
 export function keptBuildDir(wanted: BuildInfo, env: NodeJS.ProcessEnv = process.env): string {
   const digest = createHash('sha256')
@@ -77,16 +74,15 @@ export function staleReason(
 ): string | null {
   const file = infoFile(outDir);
   if (!existsSync(file)) return 'no build yet';
-  let info: BuildInfo & { settings?: BuildSettings };
+  let info: { settings?: BuildSettings };
   try {
-    info = JSON.parse(readFileSync(file, 'utf8')) as BuildInfo & { settings?: BuildSettings };
+    info = JSON.parse(readFileSync(file, 'utf8')) as { settings?: BuildSettings };
   } catch {
     return 'unreadable build record';
   }
-  if (info.prelaunchGate !== wanted.prelaunchGate) return 'pre-launch gate changed';
-  if (info.anonKey !== wanted.anonKey) return 'project key changed';
-  if (JSON.stringify(info.settings) !== JSON.stringify(settingsFor(wanted, env)))
-    return 'build settings changed';
+  const settings = settingsFor(wanted, env);
+  if (info.settings?.PRELAUNCH_GATE !== settings.PRELAUNCH_GATE) return 'pre-launch gate changed';
+  if (JSON.stringify(info.settings) !== JSON.stringify(settings)) return 'build settings changed';
   const built = statSync(file).mtimeMs;
   const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(ROOT_DIR, s))));
   if (sources > built) return 'sources are newer than the build';
@@ -95,32 +91,42 @@ export function staleReason(
 
 /**
  * Builds the client with Vite when its output is missing, older than its sources, or made with
- * other settings. The new build is made beside the old one and swapped in whole, so a server
- * still serving the old one never sees a half-written folder.
+ * other settings. Starts at once take turns: the first builds, the others wait and find the
+ * build made. The new build is made beside the old one and swapped in whole, so a server still
+ * serving the old one never sees a half-written folder.
  */
 export async function ensureAppBuilt(
   outDir: string,
   wanted: BuildInfo,
   log: (line: string) => void = console.log,
-  build: typeof buildApp = buildApp,
+  build: typeof runViteBuild = runViteBuild,
+  lock: string = BUILD_LOCK,
 ): Promise<void> {
-  const reason = staleReason(outDir, wanted);
-  if (!reason) return;
-  log(`Building the app (${reason})...`);
-  const next = `${outDir}.next-${process.pid}`;
-  const old = `${outDir}.old-${process.pid}`;
-  try {
-    await build(next, buildEnv(wanted, process.env));
-    writeFileSync(
-      infoFile(next),
-      JSON.stringify({ ...wanted, settings: settingsFor(wanted, process.env) }),
-    );
-    if (existsSync(outDir)) renameSync(outDir, old);
-    renameSync(next, outDir);
-  } finally {
-    rmSync(next, { recursive: true, force: true });
-    rmSync(old, { recursive: true, force: true });
-  }
+  if (!staleReason(outDir, wanted)) return;
+  await withBuildLock(
+    async () => {
+      // Another start may have made it while this one waited.
+      const reason = staleReason(outDir, wanted);
+      if (!reason) return;
+      log(`Building the app (${reason})...`);
+      const next = `${outDir}.next-${process.pid}`;
+      const old = `${outDir}.old-${process.pid}`;
+      try {
+        await build(next, buildEnv(wanted));
+        writeFileSync(
+          infoFile(next),
+          JSON.stringify({ settings: settingsFor(wanted, process.env) }),
+        );
+        if (existsSync(outDir)) renameSync(outDir, old);
+        renameSync(next, outDir);
+      } finally {
+        rmSync(next, { recursive: true, force: true });
+        rmSync(old, { recursive: true, force: true });
+      }
+    },
+    log,
+    lock,
+  );
 }
 
 /** Kept builds unused for this long are removed at the next start. */
@@ -140,7 +146,7 @@ export function markBuildUsed(dir: string): void {
 
 /**
  * Removes the kept builds (and folders of builds that never finished) not used for a week,
- * except `keep`: a start with a random key (DATA_DIR=memory) makes a new build every time.
+ * except `keep`, the one being started; builds for settings tried once do not pile up.
  */
 export function pruneKeptBuilds(keep: string, root = KEPT_BUILDS, now = Date.now()): void {
   if (!existsSync(root)) return;

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
-import { announcedOrigin, DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
+import { DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
+import { EXPOSED_SCHEMA } from './rest/build-schema-cache.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults on an empty environment', () => {
@@ -80,21 +82,6 @@ describe('loadConfig', () => {
   });
 });
 
-describe('announcedOrigin', () => {
-  it.each([
-    [
-      { publicUrl: 'https://market.example', host: '127.0.0.1', port: 8080 },
-      'https://market.example',
-    ],
-    [{ publicUrl: null, host: '127.0.0.1', port: 18123 }, 'http://127.0.0.1:18123'],
-    [{ publicUrl: null, host: '0.0.0.0', port: 8080 }, 'http://127.0.0.1:8080'],
-    [{ publicUrl: null, host: '::1', port: 8080 }, 'http://[::1]:8080'],
-    [{ publicUrl: null, host: '127.0.0.1', port: 0 }, null],
-  ])('%j is announced as %s', (config, origin) => {
-    expect(announcedOrigin(config)).toBe(origin);
-  });
-});
-
 describe('the README', () => {
   it('lists every variable the stand-in reads in its settings table', () => {
     const source = readFileSync(path.join(ROOT_DIR, 'server/config.ts'), 'utf8');
@@ -106,5 +93,44 @@ describe('the README', () => {
     );
     const listed = new Set([...table.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]));
     expect([...read].filter((name) => !listed.has(name))).toEqual([]);
+  });
+});
+
+describe('supabase/config.toml', () => {
+  /** The settings a hosted project gets from the CLI, beside what the stand-in applies by default. */
+  const toml = parse(readFileSync(path.join(ROOT_DIR, 'supabase/config.toml'), 'utf8')) as {
+    api: { schemas: string[]; max_rows: number };
+    auth: {
+      site_url: string;
+      additional_redirect_urls: string[];
+      jwt_expiry: number;
+      rate_limit: Record<string, number>;
+      email: { enable_confirmations: boolean; max_frequency: string };
+    };
+  };
+  const standIn = loadConfig({});
+
+  it('caps answers and exposes the schemas as the stand-in does', () => {
+    expect(toml.api.max_rows).toBe(standIn.maxRows);
+    expect(toml.api.schemas).toEqual([EXPOSED_SCHEMA]);
+  });
+
+  it("keeps the stand-in's auth quotas, token lifetime and e-mail confirmation", () => {
+    const limits = standIn.rateLimits;
+    expect(toml.auth.rate_limit).toMatchObject({
+      email_sent: limits.emailSent,
+      sign_in_sign_ups: limits.signInSignUps,
+      token_refresh: limits.tokenRefresh,
+    });
+    expect(toml.auth.email.max_frequency).toBe(`${limits.emailMaxFrequencySeconds}s`);
+    expect(toml.auth.email.enable_confirmations).toBe(standIn.emailConfirm);
+    expect(toml.auth.jwt_expiry).toBe(standIn.jwtExpirySeconds);
+  });
+
+  it('lets links lead where the stand-in lets them: its own address and the allowed origins', () => {
+    expect(toml.auth.site_url).toBe(`http://${standIn.host}:${standIn.port}`);
+    expect(toml.auth.additional_redirect_urls).toEqual(
+      standIn.redirectAllowList.map((origin) => `${origin}/**`),
+    );
   });
 });

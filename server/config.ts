@@ -23,6 +23,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   /** The built client, served as static files. */
   appDir: string;
+  /** The public address in the site map and robots file a build without one is answered with; null: this server's own. */
+  siteUrl: string | null;
   /** Origins besides the server's own that recovery links may lead to. */
   redirectAllowList: string[];
   /** Sign-ups must confirm their e-mail before they get a session. */
@@ -144,6 +146,14 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
   };
 }
 
+function address(value: string | undefined, name: string): string | null {
+  const v = value?.trim().replace(/\/+$/, '');
+  if (!v) return null;
+  if (!/^https?:\/\/[^/\s]+/i.test(v) || /\s/.test(v))
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return v;
+}
+
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
@@ -174,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     prelaunchGate: onOff(env.PRELAUNCH_GATE, true, 'PRELAUNCH_GATE'),
     publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || null,
     appDir: path.resolve(ROOT_DIR, env.APP_DIR?.trim() || 'dist'),
+    siteUrl: address(env.SITE_URL, 'SITE_URL'),
     redirectAllowList: list(env.REDIRECT_ALLOW_LIST, []),
     emailConfirm: onOff(env.AUTH_EMAIL_CONFIRM, false, 'AUTH_EMAIL_CONFIRM'),
     mailboxOpen: onOff(env.MAILBOX_OPEN, false, 'MAILBOX_OPEN'),
@@ -206,18 +217,4 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtExpirySeconds: positiveInteger(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     logLevel: ['silent', 'error', 'warn', 'info', 'debug'].includes(logLevel) ? logLevel : 'warn',
   };
-}
-
-/**
- * The address clients will reach this server at, as far as the settings tell before it
- * listens: PUBLIC_URL, else http://HOST:PORT; null for a random port (PORT=0).
- */
-export function announcedOrigin(
-  config: Pick<ServerConfig, 'publicUrl' | 'host' | 'port'>,
-): string | null {
-  if (config.publicUrl) return config.publicUrl;
-  if (config.port === 0) return null;
-  // A server listening on every interface is reached on this machine through the loopback.
-  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }

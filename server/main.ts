@@ -5,22 +5,15 @@ import {
   markBuildUsed,
   pruneKeptBuilds,
 } from '../scripts/ensure-build.ts';
-import { announcedOrigin, loadConfig } from './config.ts';
-import { createKeys, resolveJwtSecret } from './keys.ts';
+import { loadConfig } from './config.ts';
 import { startServer } from './start.ts';
 
 /** `npm start`: build the client if needed, start the stand-in, load the demo market once. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const jwtSecret = resolveJwtSecret(config.jwtSecret, config.dataDir);
-  const keys = await createKeys(jwtSecret);
-  const wanted = {
-    prelaunchGate: config.prelaunchGate,
-    anonKey: keys.anonKey,
-    siteUrl: announcedOrigin(config),
-  };
-  // Without APP_DIR each set of settings gets its own kept build, so a second start with
-  // other settings never changes what a running one serves.
+  const wanted = { prelaunchGate: config.prelaunchGate };
+  // Without APP_DIR each set of baked-in settings gets its own kept build, shared by every port
+  // and data folder, so a second start with other settings never changes what a running one serves.
   const kept = !process.env.APP_DIR?.trim();
   const appDir = kept ? keptBuildDir(wanted) : config.appDir;
   await ensureAppBuilt(appDir, wanted);
@@ -31,7 +24,7 @@ async function main(): Promise<void> {
     setInterval(() => markBuildUsed(appDir), 6 * 3600_000).unref();
   }
 
-  const server = await startServer({ jwtSecret, appDir });
+  const server = await startServer({ appDir });
   if (config.seed === 'demo') {
     const { seedDemoMarket } = await import('../supabase/seed/index.ts');
     const seeded = await seedDemoMarket(server);

@@ -21,6 +21,9 @@ describe('build settings', () => {
     expect(() => readBuildSettings({ SUPABASE_URL: 'javascript:alert(1)' })).toThrow(
       /SUPABASE_URL/,
     );
+    expect(() => readBuildSettings({ SUPABASE_URL: 'https://ref.supabase.co' })).toThrow(
+      /SUPABASE_ANON_KEY/,
+    );
     for (const email of ['', 'help', 'help@orvanda.ng?cc=all@orvanda.ng', 'a b@orvanda.ng'])
       expect(() => readBuildSettings({ SUPPORT_EMAIL: email })).toThrow(/SUPPORT_EMAIL/);
     expect(readBuildSettings({ SUPPORT_EMAIL: ' help.desk@uni.edu.ng ' }).SUPPORT_EMAIL).toBe(
@@ -37,5 +40,14 @@ describe('build settings', () => {
     expect(page.CLOUDINARY_URL).toBe('http://127.0.0.1:9000');
     expect(page.EMAILJS_URL).toBe('https://mail.example');
     expect(page.PLACEHOLDER_URL).toBe('http://127.0.0.1:9000/_placeholder');
+  });
+
+  it('take the key the page was served with only when the build carries none', () => {
+    const served = 'key-of-this-data-folder';
+    expect(resolvePageSettings(readBuildSettings({}), 'http://x', served).SUPABASE_ANON_KEY).toBe(
+      served,
+    );
+    const hosted = readBuildSettings({ SUPABASE_ANON_KEY: 'hosted-key' });
+    expect(resolvePageSettings(hosted, 'http://x', served).SUPABASE_ANON_KEY).toBe('hosted-key');
   });
 });

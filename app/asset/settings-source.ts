@@ -7,7 +7,10 @@
 export interface BuildSettings {
   /** Backend project address; empty means this page's origin. */
   SUPABASE_URL: string;
-  /** Public anonymous key of the backend project; never has a built-in value. */
+  /**
+   * Public anonymous key of the backend project; never has a built-in value. Empty: the
+   * stand-in puts its own into each page it serves, so one build serves every data folder.
+   */
   SUPABASE_ANON_KEY: string;
   /** Image-host API origin; empty means this page's origin. */
   CLOUDINARY_URL: string;
@@ -49,7 +52,7 @@ export interface BuildSettings {
   SUPPORT_EMAIL: string;
   BANK_ACCOUNT_NUMBER: string;
   BANK_NAME: string;
-  /** Public address of the site, used by the site map. */
+  /** Public address of the site, written into the site map; empty: the stand-in answers it for its own address. */
   SITE_URL: string;
   /** On: buyer screens hand the visitor to coming-soon. */
   PRELAUNCH_GATE: boolean;
@@ -79,9 +82,12 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   SUPPORT_EMAIL: 'support@orvanda.ng',
   BANK_ACCOUNT_NUMBER: '0123456789',
   BANK_NAME: 'Orvanda Demo Bank',
-  SITE_URL: 'http://127.0.0.1:8080',
+  SITE_URL: '',
   PRELAUNCH_GATE: true,
 };
+
+/** The page's meta element that carries the anon key the stand-in hands over with the page. */
+export const SERVED_KEY_META = 'supabase-anon-key';
 
 /** Settings that name an origin or address and so must be http(s) when given. */
 const ADDRESS_SETTINGS = [
@@ -120,6 +126,10 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     if (value !== '' && !/^https?:\/\/[^/]/i.test(value))
       throw new Error(`${name} must be an http(s) address, got "${value}"`);
   }
+  // Only the stand-in hands its key to the pages, and only for itself: a client of another
+  // backend built without that backend's key could never sign anyone in.
+  if (out.SUPABASE_URL !== '' && out.SUPABASE_ANON_KEY === '')
+    throw new Error('SUPABASE_ANON_KEY must be set when SUPABASE_URL names a backend');
   // It becomes a mailto: link, where "?" or "&" would add headers (copies, a body) to the mail.
   if (!/^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(out.SUPPORT_EMAIL))
     throw new Error(`SUPPORT_EMAIL must be a plain e-mail address, got "${out.SUPPORT_EMAIL}"`);
@@ -130,8 +140,15 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
 const HOSTED_IMAGE_API = 'https://api.cloudinary.com';
 const HOSTED_IMAGE_DELIVERY = 'https://res.cloudinary.com';
 
-/** Fills the empty origins with the page's own, and drops trailing slashes from origins. */
-export function resolvePageSettings(build: BuildSettings, pageOrigin: string): BuildSettings {
+/**
+ * Fills the empty origins with the page's own, drops trailing slashes from origins, and takes
+ * the key the page was served with when the build carries none.
+ */
+export function resolvePageSettings(
+  build: BuildSettings,
+  pageOrigin: string,
+  servedKey = '',
+): BuildSettings {
   const origin = (value: string) => (value === '' ? pageOrigin : value.replace(/\/+$/, ''));
   const imageApi = origin(build.CLOUDINARY_URL);
   const delivery =
@@ -143,6 +160,7 @@ export function resolvePageSettings(build: BuildSettings, pageOrigin: string): B
   return {
     ...build,
     SUPABASE_URL: origin(build.SUPABASE_URL),
+    SUPABASE_ANON_KEY: build.SUPABASE_ANON_KEY || servedKey,
     CLOUDINARY_URL: imageApi,
     CLOUDINARY_DELIVERY_URL: delivery,
     EMAILJS_URL: origin(build.EMAILJS_URL),

@@ -10,6 +10,7 @@ import { firstPaintPages } from './first-paint.ts';
 import { transformPage } from './html-transform.ts';
 import { routeOf } from './pages.ts';
 import { ICON_SIZES, manifestJson, robotsTxt, sitemapXml } from './site-files.ts';
+import { writeStaticHostFiles } from './static-host.ts';
 
 /** The WhatsApp chat with the administrator, with its prefilled question. */
 export function adminChatUrl(settings: BuildSettings): string {
@@ -80,16 +81,19 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
           this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: png });
         }
         this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestJson() });
-        this.emitFile({
-          type: 'asset',
-          fileName: 'sitemap.xml',
-          source: sitemapXml(settings.SITE_URL),
-        });
-        this.emitFile({
-          type: 'asset',
-          fileName: 'robots.txt',
-          source: robotsTxt(settings.SITE_URL),
-        });
+        // Without a public address the stand-in answers both for its own.
+        if (settings.SITE_URL) {
+          this.emitFile({
+            type: 'asset',
+            fileName: 'sitemap.xml',
+            source: sitemapXml(settings.SITE_URL),
+          });
+          this.emitFile({
+            type: 'asset',
+            fileName: 'robots.txt',
+            source: robotsTxt(settings.SITE_URL),
+          });
+        }
         for (const file of listFiles(path.join(appDir, 'img'))) {
           this.emitFile({
             type: 'asset',
@@ -154,6 +158,7 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
         write('csp-hashes.json', hashes);
         // The sheets put into the pages, for the page policy's style-src-elem.
         write('csp-style-hashes.json', styleHashes);
+        writeStaticHostFiles(outDir, settings);
         precompress(outDir);
       },
     },

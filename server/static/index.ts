@@ -1,8 +1,11 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { robotsTxt, sitemapXml } from '../../scripts/build/site-files.ts';
 import type { ServerContext } from '../context.ts';
+import { fileHeaders, HOST_HEADERS_FILE, policyReader } from './headers.ts';
+import { servedPages } from './served-page.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,52 +41,6 @@ const COMPRESSIBLE = new Set([
   '.map',
 ]);
 
-/** Built file names that carry a content hash may be cached for a year. */
-function isHashed(urlPath: string): boolean {
-  return urlPath.startsWith('/assets/');
-}
-
-/** The CSP hash sources a build listed in one of its files; none when the file is missing or bad. */
-function listedHashes(appDir: string, name: string): string[] {
-  const file = path.join(appDir, name);
-  if (!existsSync(file)) return [];
-  try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((h): h is string => /^'sha256-[A-Za-z0-9+/=]+'$/.test(String(h)));
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The Content-Security-Policy of every page: scripts only from this origin plus the
- * hashes of the build's few inline start-up scripts (listed by the build in csp-hashes.json),
- * style elements only from this origin plus the sheets the build put into the pages
- * (csp-style-hashes.json). Style attributes stay allowed: the screens colour badges with them.
- */
-export function contentSecurityPolicy(appDir: string, extraConnect: string[] = []): string {
-  const hashes = listedHashes(appDir, 'csp-hashes.json');
-  const styleHashes = listedHashes(appDir, 'csp-style-hashes.json');
-  return [
-    "default-src 'self'",
-    `script-src 'self' ${hashes.join(' ')}`.trim(),
-    // Browsers without the -elem and -attr forms fall back to this one.
-    "style-src 'self' 'unsafe-inline'",
-    `style-src-elem 'self' ${styleHashes.join(' ')}`.trim(),
-    "style-src-attr 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
-    "font-src 'self'",
-    `connect-src 'self' ws: wss: ${extraConnect.join(' ')}`.trim(),
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "frame-ancestors 'self'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "object-src 'none'",
-  ].join('; ');
-}
-
 interface Found {
   file: string;
   urlPath: string;
@@ -101,14 +58,9 @@ function locate(appDir: string, urlPath: string): Found | { redirect: string } |
   if (decoded.includes('\0')) return null;
   const resolved = path.resolve(appDir, `.${path.posix.normalize(decoded)}`);
   if (resolved !== appDir && !resolved.startsWith(appDir + path.sep)) return null;
-  // Dotfiles (build bookkeeping) are never served.
-  if (
-    path
-      .relative(appDir, resolved)
-      .split(path.sep)
-      .some((p) => p.startsWith('.'))
-  )
-    return null;
+  // Dotfiles and the static host's header file (build bookkeeping) are never served.
+  const rel = path.relative(appDir, resolved);
+  if (rel === HOST_HEADERS_FILE || rel.split(path.sep).some((p) => p.startsWith('.'))) return null;
   let st: ReturnType<typeof statSync> | undefined;
   try {
     st = statSync(resolved);
@@ -131,32 +83,41 @@ function locate(appDir: string, urlPath: string): Found | { redirect: string } |
   return { file: resolved, urlPath, status: 200 };
 }
 
+/** What every answer of one server's static files shares. */
+interface Sender {
+  policy: () => string;
+  pages: ReturnType<typeof servedPages>;
+}
+
 async function send(
   request: FastifyRequest,
   reply: FastifyReply,
   found: Found,
-  csp: string,
+  sender: Sender,
 ): Promise<FastifyReply> {
   const ext = path.extname(found.file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
   const st = await stat(found.file);
-  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const page = ext === '.html' ? await sender.pages(found.file, `${st.size}:${st.mtimeMs}`) : null;
+  const etag = page?.etag ?? `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
   reply.header('Content-Type', type);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-  if (ext === '.html') reply.header('Content-Security-Policy', csp);
-  reply.header(
-    'Cache-Control',
-    found.status === 200 && isHashed(found.urlPath)
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache',
-  );
+  for (const [name, value] of Object.entries(
+    fileHeaders(found.urlPath, found.status, sender.policy()),
+  ))
+    reply.header(name, value);
   if (found.status === 200) {
     reply.header('ETag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   }
   reply.header('Vary', 'Accept-Encoding');
   const accept = String(request.headers['accept-encoding'] ?? '');
+  if (page) {
+    const encoding = accept.includes('br') ? 'br' : accept.includes('gzip') ? 'gzip' : null;
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply
+      .code(found.status)
+      .send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gzip : page.body);
+  }
   if (COMPRESSIBLE.has(ext)) {
     for (const [enc, suffix] of [
       ['br', '.br'],
@@ -170,6 +131,14 @@ async function send(
   }
   // Sent for HEAD too: the server drops the body but keeps the length and encoding GET would have.
   return reply.code(found.status).send(await readFile(found.file));
+}
+
+/** The site map and robots file for the server's own address, when the build carries none (it was made without SITE_URL). */
+function siteFile(urlPath: string, siteUrl: string): { type: string; body: string } | null {
+  if (urlPath === '/sitemap.xml')
+    return { type: TYPES['.xml'] as string, body: sitemapXml(siteUrl) };
+  if (urlPath === '/robots.txt') return { type: TYPES['.txt'] as string, body: robotsTxt(siteUrl) };
+  return null;
 }
 
 /** A grey placeholder picture as SVG, with its caption escaped ("+" separates words). */
@@ -188,9 +157,7 @@ export function placeholderSvg(width: number, height: number, caption: string): 
 /** Serves the built client: folders answer with index.html, unknown paths with 404.html. */
 export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const appDir = path.resolve(ctx.config.appDir);
-  // The build is made before the server starts, so its script hashes are read once.
-  const policy = contentSecurityPolicy(appDir);
-  const csp = () => policy;
+  const sender: Sender = { policy: policyReader(appDir), pages: servedPages(ctx.keys.anonKey) };
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
     const found = locate(appDir, urlPath);
@@ -198,10 +165,17 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       const query = request.url.slice(urlPath.length);
       return reply.redirect(found.redirect + query, 301);
     }
-    if (found) return send(request, reply, found, csp());
+    if (found) return send(request, reply, found, sender);
+    const own = siteFile(urlPath, ctx.config.siteUrl ?? ctx.publicUrl());
+    if (own)
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(own.type)
+        .send(own.body);
     const notFound = path.join(appDir, '404.html');
     if (existsSync(notFound)) {
-      return send(request, reply, { file: notFound, urlPath: '/404.html', status: 404 }, csp());
+      return send(request, reply, { file: notFound, urlPath: '/404.html', status: 404 }, sender);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   };
