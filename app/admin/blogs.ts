@@ -3,7 +3,7 @@ import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { blogCard } from './blog-view.ts';
 import { deleteRowById } from './delete-row.ts';
@@ -31,13 +31,9 @@ export async function loadAdminBlogs(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading posts...', false));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('blogs')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('blogs').select('*', { count }),
+      NEWEST_FIRST,
     );
     if (error) throw error;
     if (!isNewest()) return;

@@ -20,11 +20,12 @@ export const SESSION_KEYS = {
   homeVendors: 'home_vendors',
   homeReviews: 'home_reviews',
   homeBlogs: 'home_blogs',
-  itemsPageData: 'items_page_data',
   itemsLoadedCount: 'items_loaded_count',
   vendorsPageData: 'vendors_page_data',
   vendorsLoadedCount: 'vendors_loaded_count',
   sessionViewedBlogs: 'session_viewed_blogs',
+  /** This tab's name for the list order a back navigation to the items list draws again. */
+  catalogueTab: 'catalogue_tab',
 } as const;
 
 /** What an absent `last_notif_seen_time` reads as. */

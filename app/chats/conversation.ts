@@ -1,5 +1,5 @@
 import { html, setHTML } from '../asset/html.ts';
-import { readAll } from '../asset/read-all.ts';
+import { OLDEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { ChatRow, MessageRow, ProfileRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { messageBubble, type ShownMessage } from './bubbles.ts';
@@ -81,14 +81,9 @@ export async function showNewChat(productId: string): Promise<void> {
 export async function loadMessages(screen: ChatScreen): Promise<void> {
   const chatId = screen.chat?.id;
   if (!chatId) return;
-  const messages = await readAll<MessageRow>((from, to, withCount) =>
-    supabaseClient
-      .from('messages')
-      .select('*', withCount ? { count: 'exact' } : {})
-      .eq('chat_id', chatId)
-      .order('created_at')
-      .order('id')
-      .range(from, to),
+  const messages = await readAll<MessageRow>(
+    (count) => supabaseClient.from('messages').select('*', { count }).eq('chat_id', chatId),
+    OLDEST_FIRST,
   );
   if (messages.data === null) throw messages.error;
   setHTML(box, html`${messages.data.map((m) => messageBubble(m, screen.user.id))}`);

@@ -57,11 +57,11 @@ export function searchText(typed: string): string {
  * contains the text (any item for an empty text) and whose code is the category ("All" keeps
  * every code), pinned first, each group in the order of all items.
  */
-export function filterItems(
-  all: readonly CatalogueItem[],
+export function filterItems<T extends CatalogueItem>(
+  all: readonly T[],
   typed: string,
   category: string,
-): CatalogueItem[] {
+): T[] {
   const text = searchText(typed);
   const kept = all.filter(
     (item) =>

@@ -2,7 +2,7 @@ import { appUrl } from '../asset/app-root.ts';
 import { html, setHTML, type TrustedHTML, trusted } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { type OrderKey, readAll } from '../asset/read-all.ts';
 import { watchTable } from '../asset/realtime.ts';
 import type { ChatRow } from '../asset/rows.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
@@ -22,6 +22,11 @@ import {
 
 /** Ids per look-up request: a few thousand ids in one address would exceed what servers take. */
 const LOOKUP_BATCH = 100;
+/** Newest message first; a chat with only its first message has no time yet. */
+const INBOX_ORDER: readonly OrderKey[] = [
+  { column: 'last_message_time', ascending: false, nullable: true },
+  { column: 'id' },
+];
 /** Cards above this index are on the first screen and load their pictures at once. */
 const EAGER_CARDS = 8;
 
@@ -97,14 +102,13 @@ function showList(markup: TrustedHTML): void {
 
 /** Every chat of the user, as buyer or as store owner, newest message first, drawn in one step. */
 export async function loadInbox(user: SessionUser): Promise<void> {
-  const chats = await readAll<ChatRow>((from, to, withCount) =>
-    supabaseClient
-      .from('chats')
-      .select('*', withCount ? { count: 'exact' } : {})
-      .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`)
-      .order('last_message_time', { ascending: false })
-      .order('id')
-      .range(from, to),
+  const chats = await readAll<ChatRow>(
+    (count) =>
+      supabaseClient
+        .from('chats')
+        .select('*', { count })
+        .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`),
+    INBOX_ORDER,
   );
   if (chats.data === null) {
     console.error('Failed to load inbox:', chats.error);

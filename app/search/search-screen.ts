@@ -3,7 +3,7 @@ import { byId } from '../asset/by-id.ts';
 import { html, setHTML, trusted } from '../asset/html.ts';
 import { type CardItem, EAGER_CARDS, itemCard } from '../asset/item-card.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { BY_ID, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { rowsOrNull } from '../items/read-rows.ts';
 import { searchStoreCard } from '../vendors/vendor-card.ts';
@@ -37,30 +37,24 @@ export async function fetchAllData(): Promise<void> {
   // One request would give no particular order; the pages need a unique one.
   const [items, vendors] = await Promise.all([
     rowsOrNull(
-      readAll<SearchItem>((from, to, withCount) =>
-        supabaseClient
-          .from('products')
-          .select(
-            'id, name, price, image_urls, category, description',
-            withCount ? { count: 'exact' } : undefined,
-          )
-          .eq('status', 'Active')
-          .order('id')
-          .range(from, to),
+      readAll<SearchItem>(
+        (count) =>
+          supabaseClient
+            .from('products')
+            .select('id, name, price, image_urls, category, description', { count })
+            .eq('status', 'Active'),
+        BY_ID,
       ),
       'Database fetch error.',
     ),
     rowsOrNull(
-      readAll<SearchVendor>((from, to, withCount) =>
-        supabaseClient
-          .from('vendors')
-          .select(
-            'id, business_name, description, logo_url, subscription_plan',
-            withCount ? { count: 'exact' } : undefined,
-          )
-          .eq('is_active', true)
-          .order('id')
-          .range(from, to),
+      readAll<SearchVendor>(
+        (count) =>
+          supabaseClient
+            .from('vendors')
+            .select('id, business_name, description, logo_url, subscription_plan', { count })
+            .eq('is_active', true),
+        BY_ID,
       ),
       'Database fetch error.',
     ),
