@@ -71,7 +71,7 @@ test.describe('Past the backend cap of 1000 rows', () => {
 
     await page.goto('search/?q=bulk');
     await expect(page.locator('#items-count')).toHaveText('Found 2500 items');
-    await expect(page.locator('#matched-items .item-card')).toHaveCount(20);
+    await expect(page.locator('#matched-items .item-card')).toHaveCount(12);
     await page.goto('vendors/');
     await expect(page.locator('#vendors-grid .item-count')).toHaveText('Items: 2500');
   });

@@ -163,11 +163,11 @@ test.describe('Search', () => {
     await seedItems(market, store.id, 600, (i) => ({ name: `Bulk ${i + 1}` }));
     await page.goto('search/?q=bulk');
     await expect(page.locator('#items-count')).toHaveText('Found 600 items');
-    await expect(page.locator('#matched-items .item-card')).toHaveCount(20);
+    await expect(page.locator('#matched-items .item-card')).toHaveCount(12);
     const seen = new Set<string>();
     for (let step = 0; step < 200 && seen.size < 600; step++) {
       for (const name of await matchedNames(page).allTextContents()) seen.add(name);
-      expect(await page.locator('#matched-items .item-card').count()).toBeLessThanOrEqual(80);
+      expect(await page.locator('#matched-items .item-card').count()).toBeLessThanOrEqual(72);
       await page.mouse.wheel(0, 2500);
       await page.waitForTimeout(50);
     }

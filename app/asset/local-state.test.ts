@@ -33,6 +33,7 @@ describe('local stores', () => {
       'rec_items_time',
       'last_notif_seen_time',
       'notifs_cleared_time',
+      'catalogue_kept',
     ]);
     expect(Object.values(SESSION_KEYS)).toEqual([
       'home_items',

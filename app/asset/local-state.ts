@@ -12,6 +12,8 @@ export const PERSISTENT_KEYS = {
   recItemsTime: 'rec_items_time',
   lastNotifSeenTime: 'last_notif_seen_time',
   notifsClearedTime: 'notifs_cleared_time',
+  /** Set while the phone keeps a copy of the catalogue, so a first visit need not look for one. */
+  catalogueKept: 'catalogue_kept',
 } as const;
 
 /** Keys of the session (per-tab) store; scroll offsets use scrollKey(). */

@@ -33,6 +33,11 @@ const state: {
   failed: boolean;
   /** The first search has run. */
   searched: boolean;
+  /** The matched items' first page, and the stores under them, are drawn as they stay. */
+  shownItems: boolean;
+  shownVendors: boolean;
+  /** Bumped by every search, so the part one draws after the frame is never an older one's. */
+  generation: number;
   vendors: SearchVendor[] | null | undefined;
   query: string;
   range: PriceRange;
@@ -43,6 +48,9 @@ const state: {
   complete: false,
   failed: false,
   searched: false,
+  shownItems: false,
+  shownVendors: false,
+  generation: 0,
   vendors: undefined,
   query: '',
   range: { min: 0, max: null },
@@ -62,9 +70,9 @@ function searchCard(item: CardItem, position: number) {
   return itemCard(item, { eager: position < EAGER_CARDS, noImage: NO_IMAGE });
 }
 
-/** Cards of one page of matches; the grids keep a few pages near the visible area. */
-const PAGE_CARDS = 20;
-const KEPT_PAGES = 4;
+/** Cards of one page of matches (more than a screen); the grids keep a few pages near the screen. */
+const PAGE_CARDS = 12;
+const KEPT_PAGES = 6;
 
 const matchedItems = new PagedGrid<CatalogueRow>(byId('matched-items'), 'card-grid', {
   pageSize: PAGE_CARDS,
@@ -78,6 +86,18 @@ const matchedVendors = new PagedGrid<SearchVendor>(byId('matched-vendors'), 'car
   keptPages: KEPT_PAGES,
   card: (vendor, i) => searchStoreCard(vendor, state.matched.length + i),
 });
+
+const main = byId('search-main');
+
+/**
+ * What the screen still waits for before it shows what lies under the matched items: a part
+ * kept invisible while the part above it still changes height moves nothing on the screen.
+ */
+function reveal(): void {
+  if (!state.shownItems) return;
+  if (state.shownVendors) delete main.dataset.wait;
+  else main.dataset.wait = 'vendors';
+}
 
 /** Every active store, in pages; the items come through the catalogue. */
 function fetchVendors(): Promise<SearchVendor[] | null> {
@@ -112,34 +132,53 @@ function showItemCount(): void {
   else setCount('items-count', countLine(state.matched.length, 'items'), false);
 }
 
-/** The matched items' grid: the matches, the notice of none, or the skeleton while none yet. */
+/**
+ * The matched items' grid: the matches, the notice of none, or the skeleton while fewer than a
+ * page matched among the items read so far (the first page is drawn once, as it will stay).
+ */
 function showMatchedItems(): void {
-  if (state.matched.length > 0) matchedItems.show(matchedRows());
+  if (state.matched.length >= PAGE_CARDS || (state.complete && state.matched.length > 0))
+    matchedItems.show(matchedRows());
   else if (state.failed) matchedItems.replace(trusted(''));
   else if (state.complete) matchedItems.replace(template('items-none'));
-  else matchedItems.replace(ITEMS_SKELETON);
+  else {
+    matchedItems.replace(ITEMS_SKELETON);
+    return;
+  }
+  state.shownItems = true;
+  reveal();
 }
 
 function matchedRows(): CatalogueRow[] {
   return state.matched.map((i) => state.items[i] as CatalogueRow);
 }
 
-/** Draws the matches of the current query and price range, and a fresh explore selection. */
+/**
+ * Draws the matches of the current query and price range, and a fresh explore selection: the
+ * first page of matches at once, what lies below it a frame later.
+ */
 export function runSearch(): void {
   // Until the first items are in, the count lines keep saying "Searching...".
   if (state.items.length === 0 && !state.complete && !state.failed) return;
+  const generation = ++state.generation;
   state.range = priceRange(minBox.value, maxBox.value);
   state.matched = index.search(state.query, state.range);
   state.searched = true;
   showItemCount();
   showMatchedItems();
-  showVendors();
-  // Below the matches, so none of these pictures is on the first screen.
-  setHTML(
-    byId('explore-items'),
-    html`${exploreSample(state.items, EXPLORE_ITEMS).map((item) => searchCard(item, Number.POSITIVE_INFINITY))}`,
+  if (state.vendors !== undefined) showVendorCount();
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (generation !== state.generation) return;
+      showVendors();
+      // Below the matches, so none of these pictures is on the first screen.
+      setHTML(
+        byId('explore-items'),
+        html`${exploreSample(state.items, EXPLORE_ITEMS).map((item) => searchCard(item, Number.POSITIVE_INFINITY))}`,
+      );
+      showExploreVendors();
+    }, 0),
   );
-  showExploreVendors();
 }
 
 function showExploreVendors(): void {
@@ -149,16 +188,23 @@ function showExploreVendors(): void {
   );
 }
 
+/** The stores whose name or description holds the query; the price range does not apply. */
+function matchedStores(): SearchVendor[] {
+  return executeSearch([], state.vendors ?? [], state.query, state.range).vendors;
+}
+
+function showVendorCount(): void {
+  if (state.vendors === null) setCount('vendors-count', 'Failed to load vendors.', true);
+  else setCount('vendors-count', countLine(matchedStores().length, 'vendors'), false);
+}
+
 function showVendors(): void {
   if (state.vendors === undefined) return;
-  if (state.vendors === null) {
-    setCount('vendors-count', 'Failed to load vendors.', true);
-    matchedVendors.replace(trusted(''));
-    return;
-  }
-  const found = executeSearch([], state.vendors, state.query, state.range).vendors;
-  setCount('vendors-count', countLine(found.length, 'vendors'), false);
-  matchedVendors.show(found, template('vendors-none'));
+  showVendorCount();
+  if (state.vendors === null) matchedVendors.replace(trusted(''));
+  else matchedVendors.show(matchedStores(), template('vendors-none'));
+  state.shownVendors = true;
+  reveal();
 }
 
 /** More items came in: their matches join the end of the matched list, and the count once all are in. */
@@ -171,17 +217,17 @@ function takeItems(rows: readonly CatalogueRow[], complete: boolean, failed = fa
     state.items = [];
   }
   index.add(rows.slice(state.items.length));
-  const before = state.matched.length;
   state.items = [...rows];
   state.complete = complete;
   state.failed = failed;
+  const drawn = state.matched.length >= PAGE_CARDS;
   if (!state.searched || !grew) {
     runSearch();
     return;
   }
   state.matched = index.search(state.query, state.range);
   showItemCount();
-  if (before > 0 && state.matched.length > 0) matchedItems.extend(matchedRows());
+  if (drawn) matchedItems.extend(matchedRows());
   else showMatchedItems();
 }
 

@@ -65,7 +65,9 @@ create trigger note_removed_products
 -- A visit's order: pinned items first, then every item by a hash of the visit's seed and its
 -- id, ties (never seen in practice) by id. The hash is cut to 52 bits so that it survives a
 -- JSON number on the phone. The first rows are a fair sample of the whole catalogue, so the
--- screen draws them at once; `total` is the number of active items.
+-- screen draws them at once. The first page (no `after_*`) also tells the number of active
+-- items (`total`) and the newest change among them (`newest`), the time a phone's copy of the
+-- catalogue stands at.
 create function public.catalogue_head(
   seed bigint,
   after_unpinned boolean default null,
@@ -79,30 +81,31 @@ create function public.catalogue_head(
   category text,
   description text,
   image_urls text[],
-  status text,
   is_pinned boolean,
-  updated_at timestamptz,
   rank bigint,
-  total bigint
+  total bigint,
+  newest timestamptz
 )
 language sql stable
 set search_path = ''
 as $$
-  with active as (
+  with chosen as (
     select p.id,
            not coalesce(p.is_pinned, false) as unpinned,
            pg_catalog.hashtextextended(p.id::text, seed) >> 12 as rank
       from public.products p
      where p.status = 'Active'
-  ), chosen as (
-    select a.*
-      from active a
-     where after_id is null or (a.unpinned, a.rank, a.id) > (after_unpinned, after_rank, after_id)
-     order by a.unpinned, a.rank, a.id
+       and (after_id is null
+            or (not coalesce(p.is_pinned, false), pg_catalog.hashtextextended(p.id::text, seed) >> 12, p.id)
+               > (after_unpinned, after_rank, after_id))
+     order by 2, 3, 1
      limit least(greatest(size, 0), 1000)
   )
-  select p.id, p.name, p.price, p.category, p.description, p.image_urls, p.status, p.is_pinned,
-         p.updated_at, c.rank, (select count(*) from active)
+  select p.id, p.name, p.price, p.category, p.description, p.image_urls, p.is_pinned, c.rank,
+         case when after_id is null
+           then (select count(*) from public.products a where a.status = 'Active') end,
+         case when after_id is null
+           then (select max(a.updated_at) from public.products a where a.status = 'Active') end
     from chosen c join public.products p on p.id = c.id
    order by c.unpinned, c.rank, c.id
 $$;
@@ -126,16 +129,14 @@ create function public.catalogue_rest(
   category text,
   description text,
   image_urls text[],
-  status text,
   is_pinned boolean,
-  updated_at timestamptz,
   rank bigint
 )
 language sql stable
 set search_path = ''
 as $$
-  select p.id, p.name, p.price, p.category, p.description, p.image_urls, p.status, p.is_pinned,
-         p.updated_at, pg_catalog.hashtextextended(p.id::text, seed) >> 12
+  select p.id, p.name, p.price, p.category, p.description, p.image_urls, p.is_pinned,
+         pg_catalog.hashtextextended(p.id::text, seed) >> 12
     from public.products p
    where p.status = 'Active'
      and p.id >= after_id

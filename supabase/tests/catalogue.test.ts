@@ -10,11 +10,10 @@ afterAll(() => m?.close());
 interface CatalogueRow {
   id: string;
   name: string | null;
-  status: string | null;
   is_pinned: boolean | null;
-  updated_at: string;
   rank: number;
-  total?: number;
+  total?: number | null;
+  newest?: string | null;
 }
 
 const NIL = '00000000-0000-0000-0000-000000000000';
@@ -112,10 +111,23 @@ describe('the catalogue in a visit order', () => {
     all = await activeIds();
   });
 
-  test('the head gives the pinned items first, then a seeded order, with the number of active items', async () => {
+  test('the head gives the pinned items first, then a seeded order; its first page the number of active items and their newest change', async () => {
     const rows = await head(7, 1000);
     expect(rows.map((r) => r.id).sort()).toEqual(all);
-    expect(rows.every((r) => r.status === 'Active' && r.total === all.length)).toBe(true);
+    const { data: newest } = await m.service
+      .from('products')
+      .select('updated_at')
+      .eq('status', 'Active')
+      .order('updated_at', { ascending: false })
+      .limit(1)
+      .single();
+    expect(rows.every((r) => r.total === all.length)).toBe(true);
+    expect(rows.every((r) => Date.parse(r.newest ?? '') === Date.parse(newest?.updated_at))).toBe(
+      true,
+    );
+    expect((await head(7, 5, rows[0])).every((r) => r.total === null && r.newest === null)).toBe(
+      true,
+    );
     const pinned = rows.filter((r) => r.is_pinned).length;
     expect(pinned).toBe(12);
     expect(rows.slice(0, pinned).every((r) => r.is_pinned)).toBe(true);
@@ -201,7 +213,7 @@ describe('what changed since a time', () => {
     const [sold, removed] = active;
     await must(m.service.from('products').update({ status: 'Sold' }).eq('id', sold));
     await must(m.service.from('products').delete().eq('id', removed));
-    const changes = await must<(CatalogueRow & { removed: boolean })[]>(
+    const changes = await must<(CatalogueRow & { updated_at: string; removed: boolean })[]>(
       m.actors.guest.client.rpc('catalogue_changes', { since }),
     );
     const byId = new Map(changes.map((c) => [c.id, c]));

@@ -3,16 +3,18 @@ import { shuffleArray } from '../shuffle.ts';
 
 /**
  * An active item as the catalogue screens hold it (the items list, search) and as the phone
- * keeps it, with the time of its last change; `rank` is its place in one visit's order.
+ * keeps it; `rank` is its place in one visit's order. Every row of the catalogue is "Active",
+ * so none carries its status.
  */
 export type CatalogueRow = Pick<
   ProductRow,
-  'id' | 'name' | 'price' | 'category' | 'description' | 'image_urls' | 'status' | 'is_pinned'
-> & { updated_at: string; rank?: number };
+  'id' | 'name' | 'price' | 'category' | 'description' | 'image_urls' | 'is_pinned'
+> & { rank?: number };
 
 /** One row of what changed since a time: an item as it is now, or only the id of a removed one. */
 export type CatalogueChange = Partial<CatalogueRow> & {
   id: string;
+  status: string | null;
   updated_at: string;
   removed: boolean;
 };
@@ -82,29 +84,13 @@ export function applyChanges(
   for (const change of changes) {
     if (Date.parse(change.updated_at) > Date.parse(latest)) latest = change.updated_at;
     if (change.removed || change.status !== 'Active') byId.delete(change.id);
-    else byId.set(change.id, withoutExtras(change as CatalogueRow));
+    else byId.set(change.id, withoutExtras(change as CatalogueChange & CatalogueRow));
   }
   return { rows: [...byId.values()], newest: latest };
 }
 
-/** The newest change time among the rows, or '' for none. */
-export function newestChange(rows: readonly Pick<CatalogueRow, 'updated_at'>[]): string {
-  let newest = '';
-  let newestTime = Number.NEGATIVE_INFINITY;
-  for (const { updated_at } of rows) {
-    const t = Date.parse(updated_at);
-    if (t > newestTime) {
-      newestTime = t;
-      newest = updated_at;
-    }
-  }
-  return newest;
-}
-
-/** The row as the phone keeps it: the catalogue's columns only (no rank, total or removed mark). */
-export function withoutExtras(
-  row: CatalogueRow & { total?: unknown; removed?: unknown },
-): CatalogueRow {
+/** The row as the phone keeps it: the catalogue's columns only (no rank, no times or marks). */
+export function withoutExtras(row: CatalogueRow): CatalogueRow {
   return {
     id: row.id,
     name: row.name ?? null,
@@ -112,8 +98,6 @@ export function withoutExtras(
     category: row.category ?? null,
     description: row.description ?? null,
     image_urls: row.image_urls ?? null,
-    status: row.status,
     is_pinned: row.is_pinned ?? null,
-    updated_at: row.updated_at,
   };
 }

@@ -1,4 +1,11 @@
-import { readText, SESSION_KEYS, sessionStore, writeText } from '../local-state.ts';
+import {
+  PERSISTENT_KEYS,
+  persistentStore,
+  readText,
+  SESSION_KEYS,
+  sessionStore,
+  writeText,
+} from '../local-state.ts';
 import type { CatalogueRow } from './catalogue-row.ts';
 
 /**
@@ -81,8 +88,28 @@ function finished(tx: IDBTransaction): Promise<void> {
 /** One turn of the event loop, so a long write or read lets the screen draw in between. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Marks in the persistent store whether a copy is kept, a look that costs nothing. */
+function markKept(kept: boolean): void {
+  const store = persistentStore();
+  try {
+    if (kept) store?.setItem(PERSISTENT_KEYS.catalogueKept, '1');
+    else store?.removeItem(PERSISTENT_KEYS.catalogueKept);
+  } catch {
+    // The mark only spares a look; without it the database is looked at.
+  }
+}
+
+/**
+ * Whether a copy may be kept: false only when none was ever written here (or it was dropped),
+ * so a first visit asks the backend at once instead of opening the database first.
+ */
+export function mayKeepCopy(): boolean {
+  return readText(persistentStore(), PERSISTENT_KEYS.catalogueKept) === '1';
+}
+
 /** The kept copy's meta, or null when none is kept (or its storage fails). */
 export async function readMeta(): Promise<CatalogueMeta | null> {
+  if (!mayKeepCopy()) return null;
   const db = await database();
   if (!db) return null;
   try {
@@ -135,6 +162,7 @@ export async function dropKeptCatalogue(): Promise<void> {
   const db = await database();
   if (!db) return;
   try {
+    markKept(false);
     const tx = db.transaction(['items', 'meta'], 'readwrite');
     tx.objectStore('meta').delete(META_KEY);
     tx.objectStore('items').clear();
@@ -170,6 +198,7 @@ export async function keepCatalogue(
     const tx = db.transaction('meta', 'readwrite');
     tx.objectStore('meta').put(meta, META_KEY);
     await finished(tx);
+    markKept(true);
   } catch {
     await dropKeptCatalogue();
   }

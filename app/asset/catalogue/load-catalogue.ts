@@ -5,7 +5,6 @@ import {
   byVisitRank,
   type CatalogueRow,
   continueList,
-  newestChange,
   pinnedThenShuffled,
   withoutExtras,
 } from './catalogue-row.ts';
@@ -53,9 +52,9 @@ function metaOf(rows: readonly CatalogueRow[], newest: string): CatalogueMeta {
 }
 
 /** Keeps a whole catalogue read from the backend as the phone's copy, in the background. */
-function keepRead(rows: readonly CatalogueRow[]): void {
+function keepRead(rows: readonly CatalogueRow[], newest: string): void {
   const kept = rows.map(withoutExtras);
-  void keepCatalogue(kept, metaOf(kept, newestChange(kept)));
+  void keepCatalogue(kept, metaOf(kept, newest));
 }
 
 /**
@@ -71,12 +70,13 @@ export async function loadCatalogue(onGrow: OnGrow): Promise<unknown> {
   const meta = await readMeta();
   if (meta) return fromKeptCopy(meta, onGrow);
   let read: readonly CatalogueRow[] = [];
-  const error = await readCatalogue((rows, complete) => {
+  const done = await readCatalogue((rows, complete) => {
     read = rows;
     onGrow(rows, complete);
   });
-  if (!error) keepRead(read);
-  return error;
+  if (!done.ok) return done.error;
+  keepRead(read, done.newest);
+  return null;
 }
 
 /** The list from the phone's copy and the backend's changes since its newest change. */
@@ -88,12 +88,12 @@ async function fromKeptCopy(meta: CatalogueMeta, onGrow: OnGrow): Promise<unknow
   if (!rows || tooOld) {
     // The copy cannot be read, or is older than the removals the backend keeps: read afresh.
     let all: readonly CatalogueRow[] = [];
-    const error = await readCatalogue((r, complete) => {
+    const done = await readCatalogue((r, complete) => {
       if (complete) all = r;
     });
-    if (error) return error;
+    if (!done.ok) return done.error;
     onGrow(continueList(start, all, byVisitRank), true);
-    keepRead(all);
+    keepRead(all, done.newest);
     return null;
   }
   if (changes.error) {

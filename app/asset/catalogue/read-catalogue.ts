@@ -3,7 +3,7 @@ import { supabaseClient } from '../supabase.ts';
 import { byVisitRank, type CatalogueChange, type CatalogueRow } from './catalogue-row.ts';
 
 /** The columns every catalogue read brings. */
-const COLUMNS = 'id, name, price, category, description, image_urls, status, is_pinned, updated_at';
+const COLUMNS = 'id, name, price, category, description, image_urls, is_pinned';
 
 /** The first page is small, so the first cards come quickly; the second gives 20 batches in all. */
 export const FIRST_ROWS = 100;
@@ -15,7 +15,7 @@ const NIL_ID = '00000000-0000-0000-0000-000000000000';
 const MAX_ID = 'ffffffff-ffff-ffff-ffff-ffffffffffff';
 
 type Answer<T> = { data: T[] | null; error: unknown };
-type HeadRow = CatalogueRow & { rank: number; total: number };
+type HeadRow = CatalogueRow & { rank: number; total: number | null; newest: string | null };
 
 /** A seed for one visit's order: any whole number a JSON number holds exactly. */
 export function visitSeed(random: () => number = Math.random): number {
@@ -52,7 +52,7 @@ function head(seed: number, size: number, after: CatalogueRow | null) {
     },
     { get: true },
   );
-  return call.select(`${COLUMNS}, rank, total`) as unknown as PromiseLike<Answer<HeadRow>>;
+  return call.select(`${COLUMNS}, rank, total, newest`) as unknown as PromiseLike<Answer<HeadRow>>;
 }
 
 /** One id range read: its rows, and the id its last page ended at. */
@@ -124,38 +124,45 @@ async function readRest(
   return failed ? { data: null, error: failed.error } : { data: rows, error: null };
 }
 
+/** How a whole read ended: its first failure, or the newest change among its items. */
+export type CatalogueRead = { ok: false; error: unknown } | { ok: true; newest: string };
+
 /**
  * The whole active catalogue in a visit's order, read from the backend: the first page (a fair
  * sample, pinned items first), the rest of the first thousand, then every other item in id
  * ranges side by side, put in the visit's order by their rank. `onGrow` gets the rows so far
- * after each of the three, and `complete` once they are all; the promise resolves the error of
- * the first failed page, or null.
+ * after each of the three, and `complete` once they are all.
  */
 export async function readCatalogue(
   onGrow: (rows: readonly CatalogueRow[], complete: boolean) => void,
-): Promise<unknown> {
+): Promise<CatalogueRead> {
   const seed = visitSeed();
   const first = await head(seed, FIRST_ROWS, null);
-  if (first.error) return first.error;
+  if (first.error) return { ok: false, error: first.error };
   const rows: CatalogueRow[] = first.data ?? [];
-  const total = Number((first.data ?? [])[0]?.total ?? 0);
+  const total = Number(first.data?.[0]?.total ?? 0);
+  // With no item at all there is no change yet: any later one is newer than the epoch.
+  const done: CatalogueRead = {
+    ok: true,
+    newest: first.data?.[0]?.newest ?? new Date(0).toISOString(),
+  };
   if (rows.length >= total) {
     onGrow(rows, true);
-    return null;
+    return done;
   }
   onGrow(rows, false);
   const second = await head(seed, HEAD_ROWS - rows.length, rows[rows.length - 1] ?? null);
-  if (second.error) return second.error;
+  if (second.error) return { ok: false, error: second.error };
   for (const row of second.data ?? []) rows.push(row);
   if (rows.length >= total) {
     onGrow(rows, true);
-    return null;
+    return done;
   }
   onGrow(rows, false);
   const rest = await readRest(seed, rows[rows.length - 1] as CatalogueRow, total - rows.length);
-  if (rest.error) return rest.error;
+  if (rest.error) return { ok: false, error: rest.error };
   onGrow([...rows, ...byVisitRank(rest.data ?? [])], true);
-  return null;
+  return done;
 }
 
 /** The refusal of a time older than the removals the backend keeps: read the catalogue afresh. */
@@ -169,5 +176,7 @@ export function readChanges(since: string): PromiseLike<Answer<CatalogueChange>>
   const from = new Date(Date.parse(since) - 60_000).toISOString();
   return supabaseClient
     .rpc('catalogue_changes', { since: from }, { get: true })
-    .select(`${COLUMNS}, removed`) as unknown as PromiseLike<Answer<CatalogueChange>>;
+    .select(`${COLUMNS}, status, updated_at, removed`) as unknown as PromiseLike<
+    Answer<CatalogueChange>
+  >;
 }
