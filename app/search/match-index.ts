@@ -70,9 +70,10 @@ export class MatchIndex {
       return found;
     }
     const text = this.text();
+    let item = 0;
     let at = text.indexOf(q);
     while (at !== -1) {
-      const item = this.itemAt(at);
+      item = this.itemAt(at, item);
       if (inRange(item)) found.push(item);
       if (item + 1 >= this.length) break;
       at = text.indexOf(q, this.starts[item + 1]);
@@ -89,9 +90,17 @@ export class MatchIndex {
     return this.joined;
   }
 
-  /** The item whose text holds the position: the last start at or before it. */
-  private itemAt(position: number): number {
-    let lo = 0;
+  /**
+   * The item whose text holds the position: the last start at or before it, from item `from`
+   * on. Matches come in order and often close together, so the next few starts are looked at
+   * before the rest is halved.
+   */
+  private itemAt(position: number, from: number): number {
+    const starts = this.starts;
+    for (let i = from; i < Math.min(from + 8, this.length - 1); i++) {
+      if ((starts[i + 1] as number) > position) return i;
+    }
+    let lo = from;
     let hi = this.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;

@@ -5,6 +5,8 @@ export interface PagedGridRules<T> {
   pageSize: number;
   /** At most this many pages are in the page at once, however far the user scrolls. */
   keptPages: number;
+  /** Cards of a new list drawn at once (a first screen's worth); the rest of its page a frame later. */
+  firstCards: number;
   card(row: T, position: number): TrustedHTML;
 }
 
@@ -36,9 +38,7 @@ export class PagedGrid<T> {
     this.pages = document.createElement('div');
     this.bottom = document.createElement('div');
     this.pages.className = 'grid-pages';
-    const onMove = () => {
-      if (this.frame === 0) this.frame = requestAnimationFrame(() => this.update());
-    };
+    const onMove = () => this.schedule();
     addEventListener('scroll', onMove, { passive: true });
     addEventListener('resize', onMove, { passive: true });
   }
@@ -53,8 +53,13 @@ export class PagedGrid<T> {
     // The pages stack in the root; each page is a grid of its own.
     this.root.classList.add('paged');
     this.root.replaceChildren(this.top, this.pages, this.bottom);
-    this.drawPage(0, 'end');
-    this.update();
+    this.drawPage(0, 'end', this.rules.firstCards);
+    // The rest of the page, and whether more pages are needed, come in the next frame.
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.frame === 0) this.frame = requestAnimationFrame(() => this.update());
   }
 
   /** Shows other markup (a skeleton, a notice) in place of the pages. */
@@ -77,15 +82,19 @@ export class PagedGrid<T> {
   /** The list grew at its end (its first rows the same): more pages can be drawn. */
   extend(rows: readonly T[]): void {
     this.rows = rows;
+    this.schedule();
+  }
+
+  /** A last page drawn short (part of a first page, or of a list that grew since) is filled up. */
+  private fillLastPage(): void {
     const lastPage = this.to - 1;
-    // A last page drawn short gets the cards that now exist for it.
-    if (lastPage >= 0 && this.to === this.heights.length) {
-      const start = lastPage * this.rules.pageSize;
-      const page = this.pages.lastElementChild as HTMLElement | null;
-      if (page && page.childElementCount < Math.min(this.rules.pageSize, rows.length - start))
-        setHTML(page, this.cards(lastPage));
-    }
-    this.update();
+    if (lastPage < 0 || this.to !== this.heights.length) return;
+    const start = lastPage * this.rules.pageSize;
+    const page = this.pages.lastElementChild as HTMLElement | null;
+    const drawn = page?.childElementCount ?? 0;
+    const due = Math.min(this.rules.pageSize, this.rows.length - start);
+    if (page && drawn < due)
+      page.insertAdjacentHTML('beforeend', this.cards(lastPage, drawn).markup);
   }
 
   /** How many cards are in the page now. */
@@ -95,17 +104,18 @@ export class PagedGrid<T> {
     return n;
   }
 
-  private cards(page: number): TrustedHTML {
+  /** The cards of a page from its `skip`-th on, `limit` of them at most. */
+  private cards(page: number, skip = 0, limit = this.rules.pageSize): TrustedHTML {
     const start = page * this.rules.pageSize;
-    return html`${this.rows
-      .slice(start, start + this.rules.pageSize)
-      .map((row, i) => this.rules.card(row, start + i))}`;
+    const from = start + skip;
+    const to = Math.min(start + this.rules.pageSize, from + limit);
+    return html`${this.rows.slice(from, to).map((row, i) => this.rules.card(row, from + i))}`;
   }
 
-  private drawPage(page: number, at: 'start' | 'end'): void {
+  private drawPage(page: number, at: 'start' | 'end', limit = this.rules.pageSize): void {
     const grid = document.createElement('div');
     grid.className = this.gridClass;
-    setHTML(grid, this.cards(page));
+    setHTML(grid, this.cards(page, 0, limit));
     if (at === 'end') {
       this.pages.append(grid);
       this.to = page + 1;
@@ -135,6 +145,7 @@ export class PagedGrid<T> {
   private update(): void {
     this.frame = 0;
     if (!this.root.contains(this.pages)) return;
+    this.fillLastPage();
     const pageCount = Math.ceil(this.rows.length / this.rules.pageSize);
     for (let step = 0; step < this.rules.keptPages; step++) {
       const rect = this.pages.getBoundingClientRect();

@@ -73,17 +73,22 @@ function searchCard(item: CardItem, position: number) {
 /** Cards of one page of matches (more than a screen); the grids keep a few pages near the screen. */
 const PAGE_CARDS = 12;
 const KEPT_PAGES = 6;
+/** The matched items a phone's first screen shows: the rest of the first page comes a frame later. */
+const FIRST_SCREEN_CARDS = 6;
 
-const matchedItems = new PagedGrid<CatalogueRow>(byId('matched-items'), 'card-grid', {
+// The matches are positions in the items read, so a search of every item makes no list of rows.
+const matchedItems = new PagedGrid<number>(byId('matched-items'), 'card-grid', {
   pageSize: PAGE_CARDS,
   keptPages: KEPT_PAGES,
-  card: searchCard,
+  firstCards: FIRST_SCREEN_CARDS,
+  card: (item, position) => searchCard(state.items[item] as CatalogueRow, position),
 });
 
 // Under the matched items: on the first screen only when few items matched.
 const matchedVendors = new PagedGrid<SearchVendor>(byId('matched-vendors'), 'card-grid', {
   pageSize: PAGE_CARDS,
   keptPages: KEPT_PAGES,
+  firstCards: PAGE_CARDS,
   card: (vendor, i) => searchStoreCard(vendor, state.matched.length + i),
 });
 
@@ -138,7 +143,7 @@ function showItemCount(): void {
  */
 function showMatchedItems(): void {
   if (state.matched.length >= PAGE_CARDS || (state.complete && state.matched.length > 0))
-    matchedItems.show(matchedRows());
+    matchedItems.show(state.matched);
   else if (state.failed) matchedItems.replace(trusted(''));
   else if (state.complete) matchedItems.replace(template('items-none'));
   else {
@@ -147,10 +152,6 @@ function showMatchedItems(): void {
   }
   state.shownItems = true;
   reveal();
-}
-
-function matchedRows(): CatalogueRow[] {
-  return state.matched.map((i) => state.items[i] as CatalogueRow);
 }
 
 /**
@@ -227,7 +228,7 @@ function takeItems(rows: readonly CatalogueRow[], complete: boolean, failed = fa
   }
   state.matched = index.search(state.query, state.range);
   showItemCount();
-  if (drawn) matchedItems.extend(matchedRows());
+  if (drawn) matchedItems.extend(state.matched);
   else showMatchedItems();
 }
 
@@ -238,7 +239,8 @@ export function triggerSearch(): void {
   history.replaceState(history.state, '', `${location.pathname}?q=${encodeURIComponent(text)}`);
   state.query = text;
   runSearch();
-  scrollTo({ top: 0, behavior: 'smooth' });
+  // In the next frame, where the new matches are laid out anyway, instead of forcing it now.
+  requestAnimationFrame(() => scrollTo({ top: 0, behavior: 'smooth' }));
 }
 
 /** The screen's start: the address's query into the box, the stores and the catalogue read, searched as they come. */

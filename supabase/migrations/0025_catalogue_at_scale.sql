@@ -151,8 +151,9 @@ $$;
 
 -- What changed since a phone's newest change: every item changed since then, whatever its
 -- status now (a Sold or Suspended one leaves the phone's list), and every item removed since
--- then (`removed`, with only its id and the time). A time older than the kept removals is
--- refused, so the phone reads the catalogue afresh instead of keeping removed items.
+-- then (`removed`, with only its id and the time). The phone reads it in pages by the time and
+-- id of each change. A time older than the kept removals is refused, so the phone reads the
+-- catalogue afresh instead of keeping removed items.
 create function public.catalogue_changes(since timestamptz)
 returns table (
   id uuid,
@@ -161,8 +162,8 @@ returns table (
   category text,
   description text,
   image_urls text[],
-  status text,
   is_pinned boolean,
+  status text,
   updated_at timestamptz,
   removed boolean
 )
@@ -175,8 +176,8 @@ begin
       message = 'Changes are kept for 30 days: read the whole catalogue.';
   end if;
   return query
-    select p.id, p.name, p.price, p.category, p.description, p.image_urls, p.status, p.is_pinned,
-           p.updated_at, false
+    select p.id, p.name, p.price, p.category, p.description, p.image_urls, p.is_pinned,
+           p.status, p.updated_at, false
       from public.products p
      where p.updated_at >= since
     union all

@@ -114,6 +114,50 @@ describe('readAll pages by the order key', () => {
     expect(data?.map((r) => r.title)).toEqual(expected.rows.map((r) => r.title));
   });
 
+  test("reads a function's rows in pages too: every change since a time, removals with them", async () => {
+    const since = new Date(Date.now() - 1000).toISOString();
+    const { rows } = await server.ctx.db.query<{ id: string }>(
+      `insert into public.products (vendor_id, name, price)
+         select (select id from private.vendors limit 1), 'Change ' || g, g
+           from generate_series(1, 9) g returning id`,
+    );
+    await server.ctx.db.query('delete from public.products where id = any($1::uuid[])', [
+      rows.slice(0, 3).map((r) => r.id),
+    ]);
+    const { data } = await readAll(
+      (count) =>
+        db
+          .rpc('catalogue_changes', { since }, { get: true, count })
+          .select('id, removed, updated_at') as unknown as PageQuery<{
+          id: string;
+          removed: boolean;
+        }>,
+      [{ column: 'updated_at' }, { column: 'id' }],
+    );
+    expect(
+      data
+        ?.filter((c) => !c.removed)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(
+      rows
+        .slice(3)
+        .map((r) => r.id)
+        .sort(),
+    );
+    expect(
+      data
+        ?.filter((c) => c.removed)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(
+      rows
+        .slice(0, 3)
+        .map((r) => r.id)
+        .sort(),
+    );
+  });
+
   test('gives the error and no rows when a page fails', async () => {
     const { data, error } = await readAll(
       (count) => db.from('no_such_table').select('id', { count }) as unknown as PageQuery<unknown>,

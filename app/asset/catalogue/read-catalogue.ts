@@ -1,4 +1,4 @@
-import { PAGE_ROWS } from '../read-all.ts';
+import { PAGE_ROWS, type PageQuery, readAll } from '../read-all.ts';
 import { supabaseClient } from '../supabase.ts';
 import { byVisitRank, type CatalogueChange, type CatalogueRow } from './catalogue-row.ts';
 
@@ -172,11 +172,14 @@ export const CHANGES_TOO_OLD = '22023';
  * What changed since `since` (the kept copy's newest change), a minute earlier still: a change
  * written in a transaction that was still open when the copy was read carries an earlier time.
  */
-export function readChanges(since: string): PromiseLike<Answer<CatalogueChange>> {
+export function readChanges(since: string): Promise<Answer<CatalogueChange>> {
   const from = new Date(Date.parse(since) - 60_000).toISOString();
-  return supabaseClient
-    .rpc('catalogue_changes', { since: from }, { get: true })
-    .select(`${COLUMNS}, status, updated_at, removed`) as unknown as PromiseLike<
-    Answer<CatalogueChange>
-  >;
+  return readAll<CatalogueChange>(
+    (count) =>
+      supabaseClient
+        .rpc('catalogue_changes', { since: from }, { get: true, count })
+        .select(`${COLUMNS}, status, updated_at, removed`) as unknown as PageQuery<CatalogueChange>,
+    // Oldest change first, so the pages go on from the last change read.
+    [{ column: 'updated_at' }, { column: 'id' }],
+  );
 }
