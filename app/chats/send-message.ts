@@ -1,6 +1,7 @@
 import { settings } from '../asset/settings.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { UPLOAD_PRESETS, uploadShrunkImage } from '../asset/upload.ts';
+import { mustChangeRows } from '../asset/write-result.ts';
 import { sendAlertMail } from './alert-mail.ts';
 import { autoContactText, flagsAfterSend, lastMessageText } from './chat-rules.ts';
 import {
@@ -80,15 +81,17 @@ async function startChat(screen: ChatScreen, text: string, imageUrl: string): Pr
 async function continueChat(screen: ChatScreen, chat: OpenChat, text: string, imageUrl: string) {
   await insertMessage(screen, text, imageUrl, false);
   const side = sideIn(screen);
-  const { error } = await supabaseClient
-    .from('chats')
-    .update({
-      last_message_text: lastMessageText(text),
-      last_message_time: new Date().toISOString(),
-      ...flagsAfterSend(side),
-    })
-    .eq('id', chat.id);
-  if (error) throw error;
+  mustChangeRows(
+    await supabaseClient
+      .from('chats')
+      .update({
+        last_message_text: lastMessageText(text),
+        last_message_time: new Date().toISOString(),
+        ...flagsAfterSend(side),
+      })
+      .eq('id', chat.id)
+      .select('id'),
+  );
   if (side !== 'vendor' || chat.vendor_has_replied !== false) return;
   // Only the update that turns the mark from false to true mails the buyer, so another tab
   // or device of the store that answered first cannot make it two e-mails.
