@@ -40,9 +40,9 @@ async function startAccount(): Promise<void> {
   currentUser = user;
   byId('user-email').textContent = user.email;
 
-  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).single();
+  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).maybeSingle();
   if (profile.error) console.error('Profile load failed:', profile.error);
-  else {
+  else if (profile.data) {
     const row = profile.data as Pick<ProfileRow, 'full_name' | 'avatar_url'>;
     byId('user-name').textContent = row.full_name || 'ORVANDA Student';
     if (row.avatar_url) showAvatar(httpUrl(row.avatar_url, PERSON_PICTURE));
@@ -52,7 +52,7 @@ async function startAccount(): Promise<void> {
     .from('vendors')
     .select('id')
     .eq('profile_id', user.id)
-    .single();
+    .maybeSingle();
   if (vendor.data) showVendorAccount();
 
   const admin = await supabaseClient
