@@ -2,6 +2,7 @@ import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { byId } from '../asset/by-id.ts';
 import { loadAuthClient, runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { errorMessage } from '../asset/error-text.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
@@ -90,7 +91,7 @@ async function logout(): Promise<void> {
   if (error) {
     // The session is still stored, so going Home would show a user who is still signed in.
     console.error('Logout failed:', error);
-    alert(error.message);
+    alert(errorMessage(error) || 'Logout failed. Please try again.');
     return;
   }
   location.assign(appUrl('./'));
