@@ -59,7 +59,7 @@ function markNotSent(bubble: HTMLElement, message: UnsentMessage): void {
   bubble.classList.add('failed');
   const retry = document.createElement('button');
   retry.type = 'button';
-  retry.className = 'msg-retry';
+  retry.className = 'msg-retry btn btn-small btn-outline';
   retry.dataset.action = 'resend';
   retry.textContent = 'Not sent. Tap to try again';
   bubble.append(retry);
