@@ -105,7 +105,7 @@ test.describe('Pictures on a market of phone photos', () => {
     await page.goto('./');
     await expect(page.locator('#product-grid .item-card')).toHaveCount(6);
     await expect(page.locator('#ad-popup')).toBeVisible({ timeout: 4000 });
-    await page.locator('#ad-popup [data-action="close-ad"]').click();
+    await page.locator('#ad-popup').getByRole('button', { name: 'Close' }).click();
     // Down to the news, so every lazy picture of the page has been asked for.
     await page.locator('#blog-list .blog-card').scrollIntoViewIfNeeded();
     await expect(page.locator('#blog-list .blog-img')).toHaveJSProperty('complete', true);
