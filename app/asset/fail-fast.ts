@@ -38,10 +38,9 @@ function isAbort(error: unknown): boolean {
 /**
  * Wraps a fetch: offline, a request fails at once without being sent; a read that fails on the
  * network or gets 503/520 is tried again after each of READ_RETRY_PAUSES_MS. Once a read has
- * used up its retries, or a write has failed, the network counts as down, and later reads get one
- * attempt each until a request gets an answer again, so a screen's chain of reads fails in one
- * go. Writes are
- * sent once: repeating one the backend may have carried out could do it twice.
+ * used up its retries, or a write has failed, the network counts as down, and later reads get
+ * one attempt each until a request gets an answer again, so a screen's chain of reads fails in
+ * one go. Writes are sent once: repeating one the backend may have carried out could do it twice.
  */
 export function failFast(deps: FailFastDeps): typeof fetch {
   let networkDown = false;

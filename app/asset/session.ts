@@ -25,7 +25,7 @@ export const authStorageKey = `sb-${baseUrl.hostname.split('.')[0]}-auth-token`;
 /** The Web Lock every tab of the app takes to refresh the session, one refresh at a time. */
 const REFRESH_LOCK = `${authStorageKey}-refresh`;
 /** How long a request waits for a refresh before it goes on with the stored token. */
-export const REFRESH_WAIT_MS = 1_500;
+const REFRESH_WAIT_MS = 1_500;
 /** After a refresh that got nowhere, how long requests use the stored token without trying again. */
 const REFRESH_COOLDOWN_MS = 10_000;
 
