@@ -2,6 +2,7 @@ import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { byId } from '../asset/by-id.ts';
 import { loadAuthClient, runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { errorMessage } from '../asset/error-text.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
@@ -40,9 +41,9 @@ async function startAccount(): Promise<void> {
   currentUser = user;
   byId('user-email').textContent = user.email;
 
-  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).single();
+  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).maybeSingle();
   if (profile.error) console.error('Profile load failed:', profile.error);
-  else {
+  else if (profile.data) {
     const row = profile.data as Pick<ProfileRow, 'full_name' | 'avatar_url'>;
     byId('user-name').textContent = row.full_name || 'ORVANDA Student';
     if (row.avatar_url) showAvatar(httpUrl(row.avatar_url, PERSON_PICTURE));
@@ -52,7 +53,7 @@ async function startAccount(): Promise<void> {
     .from('vendors')
     .select('id')
     .eq('profile_id', user.id)
-    .single();
+    .maybeSingle();
   if (vendor.data) showVendorAccount();
 
   const admin = await supabaseClient
@@ -90,7 +91,7 @@ async function logout(): Promise<void> {
   if (error) {
     // The session is still stored, so going Home would show a user who is still signed in.
     console.error('Logout failed:', error);
-    alert(error.message);
+    alert(errorMessage(error) || 'Logout failed. Please try again.');
     return;
   }
   location.assign(appUrl('./'));

@@ -4,13 +4,14 @@ import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { adCard } from './ad-view.ts';
 import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleAd } from './rows.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
-import { messageOf, writeFailure } from './writes.ts';
+import { messageOf } from './writes.ts';
 
 const ticket = newestOnly();
 const FORM_FIELDS = ['ad-title', 'ad-content', 'ad-btn-text', 'ad-btn-link', 'ad-image'];

@@ -5,13 +5,14 @@ import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { blogCard } from './blog-view.ts';
 import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleBlog } from './rows.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
-import { messageOf, writeFailure } from './writes.ts';
+import { messageOf } from './writes.ts';
 
 const ticket = newestOnly();
 // The articles of the last load, so "Edit" puts the stored text into the form unchanged.

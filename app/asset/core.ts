@@ -3,16 +3,19 @@ import { setupInstallOffer } from './install.ts';
 import { setupPictureFallbacks } from './picture.ts';
 import { restorePageScroll, setupScrollSaving } from './scroll.ts';
 import { registerServiceWorker } from './service-worker.ts';
+import { watchRestoredSession } from './session.ts';
 import { applyStoredTheme, setupThemeButton } from './theme.ts';
 
 export { loadAuthClient, supabaseClient } from './supabase.ts';
 
 /**
- * The core's start-up, the first call of every screen entry after its imports: theme,
- * scroll saving, picture fallbacks, the install offer and the offline worker.
+ * The core's start-up, the first call of every screen entry after its imports: theme, the
+ * session check of a page back from the back-forward cache, scroll saving, picture fallbacks,
+ * the install offer and the offline worker.
  */
 export function startCore(): void {
   applyStoredTheme();
+  watchRestoredSession();
   setupThemeButton();
   setupScrollSaving();
   setupPictureFallbacks();

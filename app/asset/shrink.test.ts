@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compressImage, scaledSize, shrinkForUpload } from './shrink.ts';
+import {
+  compressImage,
+  DOCUMENT_PIXELS,
+  fitUnderPixelLimit,
+  HOST_MAX_PIXELS,
+  scaledSize,
+  shrinkForUpload,
+} from './shrink.ts';
 
 it.each([
   ['wider than the limit shrinks to it', 800, 600, { width: 600, height: 450 }],
@@ -78,5 +85,30 @@ describe('shrinkForUpload', () => {
     await expect(compressImage(picked, 600, 0.7)).rejects.toThrow(
       'The chosen file is not a picture that can be read.',
     );
+  });
+});
+
+describe('fitUnderPixelLimit', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const receipt = new File(['jpeg bytes'], 'receipt.jpg', { type: 'image/jpeg' });
+
+  it('brings a 48 megapixel photo just under the 25 megapixel limit, legible and in proportion', async () => {
+    const { drawn, closed } = fakeDevice(8000, 6000);
+    const out = await fitUnderPixelLimit(receipt);
+    expect(drawn.at(-1)).toBe('image/jpeg 0.9 5656x4242');
+    expect(5656 * 4242).toBeLessThan(HOST_MAX_PIXELS);
+    expect(5656 * 4242).toBeGreaterThan(0.95 * DOCUMENT_PIXELS);
+    expect(out).toMatchObject({ name: 'receipt.jpg', type: 'image/jpeg' });
+    expect(closed).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a photo of exactly the limit', 5000, 5000],
+    ['a wide but small scan', 9000, 2000],
+    ['a file the device cannot read', 8000, null],
+  ])('sends %s as picked', async (_case, width, height) => {
+    const { drawn } = fakeDevice(width, height);
+    expect(await fitUnderPixelLimit(receipt)).toBe(receipt);
+    expect(drawn).toEqual([]);
   });
 });

@@ -7,6 +7,13 @@
 export const UPLOAD_MAX_WIDTH = 1600;
 export const UPLOAD_QUALITY = 0.8;
 
+/** The most pixels the image host takes in one picture (width × height), as a hosted plan allows. */
+export const HOST_MAX_PIXELS = 25_000_000;
+/** Receipts and ID cards past the host's limit are brought to this many pixels: just under it. */
+export const DOCUMENT_PIXELS = 24_000_000;
+/** A quality that keeps the small print of a receipt or an ID card legible. */
+export const DOCUMENT_QUALITY = 0.9;
+
 /** The size a picture is drawn at: at most maxWidth wide, the height scaled with it and rounded. */
 export function scaledSize(
   width: number,
@@ -16,6 +23,12 @@ export function scaledSize(
   if (width <= maxWidth) return { width, height };
   // A very thin strip keeps one row: a canvas of height 0 cannot be encoded.
   return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+/** The width a picture of more than maxPixels is drawn at to hold at most that many; its own width otherwise. */
+export function widthUnderPixels(width: number, height: number, maxPixels: number): number {
+  if (width * height <= maxPixels) return width;
+  return Math.max(1, Math.floor(width * Math.sqrt(maxPixels / (width * height))));
 }
 
 function decodeFailure(): Error {
@@ -91,4 +104,21 @@ export async function shrinkForUpload<T extends Blob>(
   }
   const name = file instanceof File ? file.name : 'picture.jpg';
   return asJpegFile(bitmap, name, maxWidth, quality).catch(() => file);
+}
+
+/**
+ * A receipt or an ID card as the image host takes it: past the host's pixel limit (a 48
+ * megapixel phone photo, say), a JPEG just under it at a quality that keeps it legible;
+ * otherwise, or when the device cannot read it, the file as picked, never made smaller.
+ */
+export async function fitUnderPixelLimit<T extends Blob>(file: T): Promise<T | File> {
+  const bitmap = await readBitmap(file);
+  if (!bitmap) return file;
+  if (bitmap.width * bitmap.height <= HOST_MAX_PIXELS) {
+    bitmap.close();
+    return file;
+  }
+  const width = widthUnderPixels(bitmap.width, bitmap.height, DOCUMENT_PIXELS);
+  const name = file instanceof File ? file.name : 'document.jpg';
+  return asJpegFile(bitmap, name, width, DOCUMENT_QUALITY).catch(() => file);
 }

@@ -57,3 +57,12 @@ export async function uploadShrunkImage(file: Blob, preset: string): Promise<Upl
   const { shrinkForUpload } = await import('./shrink.ts');
   return uploadImage(await shrinkForUpload(file), preset);
 }
+
+/**
+ * Uploads a document the administrator must read (a payment receipt, an ID card) at full size:
+ * only one past the image host's pixel limit is brought just under it, so it is not refused.
+ */
+export async function uploadDocumentImage(file: Blob, preset: string): Promise<UploadAnswer> {
+  const { fitUnderPixelLimit } = await import('./shrink.ts');
+  return uploadImage(await fitUnderPixelLimit(file), preset);
+}

@@ -13,7 +13,7 @@ import {
 } from '../asset/local-state.ts';
 import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
-import { isBackNavigation } from '../asset/scroll.ts';
+import { isBackNavigation, onRestoredFromCache, restoreStoredScroll } from '../asset/scroll.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { pinnedFirst } from '../home/order.ts';
 import { BatchedList } from './batched-list.ts';
@@ -102,12 +102,10 @@ export function filterByCategory(code: string): void {
 }
 
 /** The screen's start: the stored list on a back navigation, else the whole catalogue read once. */
-export async function fetchMarketItems(): Promise<void> {
+export async function fetchMarketItems(back = isBackNavigation): Promise<void> {
   const cat = new URLSearchParams(location.search).get('cat');
   const stored =
-    isBackNavigation && !cat
-      ? readList<CatalogueItem>(sessionStore(), SESSION_KEYS.itemsPageData)
-      : null;
+    back && !cat ? readList<CatalogueItem>(sessionStore(), SESSION_KEYS.itemsPageData) : null;
   if (stored) {
     state.all = stored;
     const count = storedCount(readText(sessionStore(), SESSION_KEYS.itemsLoadedCount), ITEM_BATCH);
@@ -130,8 +128,21 @@ export async function fetchMarketItems(): Promise<void> {
   list.watchEnd();
 }
 
+/**
+ * Back from the back-forward cache the screen still shows the list as it was left, filtered
+ * perhaps: it is brought to what a back navigation shows, the search text and category gone.
+ */
+function comeBack(): void {
+  box.value = '';
+  state.category = ALL;
+  state.asked = false;
+  markPill(ALL);
+  void fetchMarketItems(true).then(restoreStoredScroll);
+}
+
 /** Wires the back arrow, the search form and the pills. */
 export function setupItemControls(): void {
+  onRestoredFromCache(comeBack);
   byId('item-search-form').addEventListener('submit', (event) => {
     event.preventDefault();
     triggerSearch();

@@ -94,7 +94,7 @@ async function openStoreEditor(): Promise<void> {
       .from('vendors')
       .select('*')
       .eq('profile_id', user.id)
-      .single();
+      .maybeSingle();
     if (error || !data) {
       showNotVendor();
       return;

@@ -15,6 +15,7 @@ import { type PageAnswer, readAll } from '../asset/read-all.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
+import { mustChangeRows } from '../asset/write-result.ts';
 import {
   atReviewLimit,
   keptReviews,
@@ -222,8 +223,9 @@ async function submitReview(): Promise<void> {
 /** Deletes one of the user's reviews after confirmation, then reloads the list. */
 async function deleteReview(id: string): Promise<void> {
   if (!confirm('Are you sure you want to delete this review forever?')) return;
-  const { error } = await supabaseClient.from('reviews').delete().eq('id', id);
-  if (error) {
+  try {
+    mustChangeRows(await supabaseClient.from('reviews').delete().eq('id', id).select('id'));
+  } catch (error) {
     console.error('Review delete failed:', error);
     alert('Failed to delete review.');
     return;

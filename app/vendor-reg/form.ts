@@ -12,12 +12,18 @@ function chosenFile(form: HTMLFormElement, name: string): File | null {
 }
 
 /**
- * Uploads one application picture, the logo shrunk when camera-size; a refusal or an answer
- * without an address is a failure.
+ * Uploads one application picture, the logo shrunk when camera-size, the receipt and ID card at
+ * full size but under the image host's pixel limit; a refusal or an answer without an address
+ * is a failure.
  */
 async function uploadDocument(file: Blob, shrink: boolean): Promise<string> {
-  const { uploadImage, uploadShrunkImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
-  const answer = await (shrink ? uploadShrunkImage : uploadImage)(file, UPLOAD_PRESETS.general);
+  const { uploadDocumentImage, uploadShrunkImage, UPLOAD_PRESETS } = await import(
+    '../asset/upload.ts'
+  );
+  const answer = await (shrink ? uploadShrunkImage : uploadDocumentImage)(
+    file,
+    UPLOAD_PRESETS.general,
+  );
   if (!answer.ok) throw new Error(answer.error?.message ?? `Upload refused (${answer.status})`);
   if (!answer.secure_url) throw new Error('The image host answered without an address');
   return answer.secure_url;

@@ -8,6 +8,7 @@ import { type IconNode, iconSVG } from '../../asset/icon.ts';
 import { listMessage } from '../../asset/list-message.ts';
 import type { ProfileRow, VendorReviewRow } from '../../asset/rows.ts';
 import { supabaseClient } from '../../asset/supabase.ts';
+import { mustChangeRows } from '../../asset/write-result.ts';
 import { reviewRefusalText, reviewSummary } from './store-rules.ts';
 import { store } from './store-state.ts';
 
@@ -150,8 +151,11 @@ export function closeReviewModal(): void {
 /** Deletes an own review after confirmation. */
 export async function triggerDelete(reviewId: string): Promise<void> {
   if (!confirm('Are you sure you want to permanently delete this review?')) return;
-  const { error } = await supabaseClient.from('vendor_reviews').delete().eq('id', reviewId);
-  if (error) {
+  try {
+    mustChangeRows(
+      await supabaseClient.from('vendor_reviews').delete().eq('id', reviewId).select('id'),
+    );
+  } catch (error) {
     console.error('Review delete failed:', error);
     alert('Failed to delete review.');
     return;
