@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { chromiumPath } from './support/chromium.ts';
+import { testLaunchOptions } from './support/chromium.ts';
 import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { AUTH_STORAGE_KEY, expect, test } from './support/fixtures.ts';
@@ -10,8 +10,7 @@ import { seedItems, seedOwnStore } from './support/seed.ts';
 // unless told, and these are the tests of what such a page shows when it comes back.
 test.use({
   launchOptions: {
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    ...(await testLaunchOptions()),
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
   },
 });
