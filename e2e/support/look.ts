@@ -203,3 +203,8 @@ export async function brokenWords(page: Page, selector: string): Promise<string[
     return broken;
   });
 }
+
+/** What a person would find wrong on the page: serious accessibility violations and what breaks out of the phone column. */
+export async function lookFaults(page: Page, exclude?: string): Promise<string[]> {
+  return [...(await seriousViolations(page, exclude)), ...(await columnFaults(page))];
+}
