@@ -39,6 +39,12 @@ const sheet =
     await expect(page.locator(`#${sheetId} .result-card`).first()).toBeVisible();
   };
 
+/** Taps the first button of this name and waits for the dialog it opens. */
+const edit = (button: string, dialog: string) => async (page: Page) => {
+  await page.getByRole('button', { name: button, exact: true }).first().click();
+  await expect(page.locator(dialog)).toBeVisible();
+};
+
 /** The console with one of its sheets open over it. */
 const consoleSheet = (name: string, open: (page: Page) => Promise<void>): Screen => ({
   name: `admin-${name}`,
@@ -76,6 +82,14 @@ const SCREENS: Screen[] = [
     ready: '#reviews-list .review-card',
     words: '.store-name, .store-card-name',
   },
+  {
+    name: 'storefront-review',
+    path: (w) => `vendors/profile/?id=${w.store.id}`,
+    as: 'buyer',
+    ready: '#reviews-list .review-card',
+    open: edit('Edit', '#review-modal'),
+    fullPage: false,
+  },
   { name: 'saved', path: () => 'saved/', as: 'buyer', ready: '#saved-grid .product-card' },
   { name: 'login', path: () => 'login/', ready: '#auth-form' },
   { name: 'reset-password', path: () => 'reset-password/', ready: 'form' },
@@ -89,6 +103,14 @@ const SCREENS: Screen[] = [
   },
   { name: 'vendor-reg', path: () => 'vendor-reg/', as: 'buyer', ready: 'form' },
   { name: 'add-product', path: () => 'add-product/', as: 'owner', ready: '.inv-card' },
+  {
+    name: 'add-product-edit',
+    path: () => 'add-product/',
+    as: 'owner',
+    ready: '.inv-card',
+    open: edit('Edit', '[role="dialog"]:visible, dialog[open]'),
+    fullPage: false,
+  },
   {
     name: 'profile-edit',
     path: () => 'profile-edit/',
@@ -118,6 +140,14 @@ const SCREENS: Screen[] = [
     words: '.request-buyer, .request-name',
   },
   { name: 'reviews', path: () => 'reviews/', as: 'buyer', ready: '#reviews-list .review' },
+  {
+    name: 'reviews-form',
+    path: () => 'reviews/',
+    as: 'buyer',
+    ready: '#reviews-list .review',
+    open: edit('Edit review', 'dialog[open]'),
+    fullPage: false,
+  },
   { name: 'blogs', path: () => 'blogs/', ready: '#blogs-list .news-card' },
   {
     name: 'blog-content',
