@@ -198,17 +198,20 @@ test.describe('Every screen holds long texts inside the phone column', () => {
             baseURL: `${market.url}/`,
             serviceWorkers: 'block',
           });
-          const page = await context.newPage();
-          if (screen.as) await signInBrowser(page, world[screen.as]);
-          await useTheme(page, theme);
-          await page.goto(screen.path(world));
-          await expect(page.locator(screen.ready).first()).toBeVisible();
-          await screen.open?.(page);
-          expect.soft(await columnFaults(page), `${width} px, ${theme}`).toEqual([]);
-          if (screen.words)
-            expect.soft(await brokenWords(page, screen.words), `${width} px, words`).toEqual([]);
-          await saveScreen(page, `long-${screen.name}-${width}-${theme}`, screen.fullPage);
-          await context.close();
+          try {
+            const page = await context.newPage();
+            if (screen.as) await signInBrowser(page, world[screen.as]);
+            await useTheme(page, theme);
+            await page.goto(screen.path(world));
+            await expect(page.locator(screen.ready).first()).toBeVisible();
+            await screen.open?.(page);
+            expect.soft(await columnFaults(page), `${width} px, ${theme}`).toEqual([]);
+            if (screen.words)
+              expect.soft(await brokenWords(page, screen.words), `${width} px, words`).toEqual([]);
+            await saveScreen(page, `long-${screen.name}-${width}-${theme}`, screen.fullPage);
+          } finally {
+            await context.close();
+          }
         }
       }
     });

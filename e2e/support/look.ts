@@ -99,15 +99,12 @@ export async function columnFaults(page: Page): Promise<string[]> {
     const seen = (b: Box) => b.right - b.left > 0.5 && b.bottom - b.top > 0.5;
     const outside = (b: Box) => b.right > column.right + 0.5 || b.left < column.left - 0.5;
     const everywhere: Box = { left: -1e6, right: 1e6, top: -1e6, bottom: 1e6 };
-    // `clip` is what the boxes around an element in the flow let show; `held` is the same for an
-    // absolutely placed one, which only its positioned ancestors' boxes clip.
     // A box a person sees as one: it has a background or a border of its own.
     const drawn = (style: CSSStyleDeclaration) =>
       style.backgroundImage !== 'none' ||
       !/^(transparent|rgba\(.*, 0\))$/.test(style.backgroundColor) ||
-      ['Left', 'Right', 'Top', 'Bottom'].some(
-        (side) =>
-          Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0,
+      ['left', 'right', 'top', 'bottom'].some(
+        (side) => Number.parseFloat(style.getPropertyValue(`border-${side}-width`)) > 0,
       );
     // `flow` is what the boxes around an element in the flow let show, `held` the same for an
     // absolutely placed one (only its positioned ancestors clip it), `frame` the nearest drawn
