@@ -188,7 +188,7 @@ test.describe('Pictures on a market of phone photos', () => {
     });
     await seedItems(market, store.id, 1);
     await page.goto('./');
-    const logo = page.locator('#vendor-grid .vendor-logo');
+    const logo = page.locator('#vendor-grid img.vendor-logo');
     await expect(logo).toHaveAttribute('src', /\/_placeholder\/100$/);
     await expect(logo).not.toHaveAttribute('srcset');
     await expect(logo).toHaveJSProperty('naturalWidth', 100);
