@@ -94,11 +94,12 @@ function refreshSharedSession(): Promise<KeptSession | null> {
     const again = kept();
     if (!again || !refreshDue(again, Date.now()) || !online()) return again;
     try {
-      // The auth client refreshes a session this close to its expiry when asked for it.
-      const answer = await within((await loadAuthClient()).getSession(), REFRESH_WAIT_MS);
-      if (answer === 'late' || answer.error) {
+      // The auth client refreshes a session this close to its expiry when asked for it. The lock
+      // is held until it answers, however long, so no other tab spends the same refresh token.
+      const { error } = await (await loadAuthClient()).getSession();
+      if (error) {
         refreshFailedAt = Date.now();
-        console.warn('Session refresh failed:', answer === 'late' ? 'no answer yet' : answer.error);
+        console.warn('Session refresh failed:', error);
       }
     } catch (error) {
       refreshFailedAt = Date.now();
@@ -138,7 +139,12 @@ export async function currentSession(): Promise<StoredSession | null> {
         refreshing ??= refreshSharedSession().finally(() => {
           refreshing = null;
         });
-        session = await refreshing;
+        const refreshed = await within(refreshing, REFRESH_WAIT_MS);
+        if (refreshed === 'late') {
+          // The stored token is still valid for a while: requests go on with it meanwhile.
+          refreshFailedAt = Date.now();
+          console.warn('Session refresh failed:', 'no answer yet');
+        } else session = refreshed;
       }
     }
   }
