@@ -63,6 +63,8 @@ function markNotSent(bubble: HTMLElement, message: UnsentMessage): void {
   retry.dataset.action = 'resend';
   retry.textContent = 'Not sent. Tap to try again';
   bubble.append(retry);
+  // The mark comes under the newest bubble, which the box was scrolled to before it grew.
+  retry.scrollIntoView({ block: 'nearest' });
 }
 
 /** The message a bubble marked as not sent holds, or null for any other bubble. */
