@@ -85,6 +85,42 @@ async function newChat(buyer: Person, item: string, owner: Person): Promise<stri
   return chat.id;
 }
 
+describe('the webhook of a new message', () => {
+  const count = async (sql: string) =>
+    Number((await market.server.ctx.db.query<{ n: string }>(sql)).rows[0]?.n);
+  const insertMessage = (tx: { query: (sql: string, params: unknown[]) => Promise<unknown> }) =>
+    tx.query('insert into public.messages (chat_id, sender_id, text) values ($1, $2, $3)', [
+      market.world.chat,
+      market.id('buyer'),
+      'queued?',
+    ]);
+
+  test('queues exactly one request when the insert commits, and none when it rolls back', async () => {
+    const phone = await phoneOf('approvedOwner');
+    const answersBefore = await count('select count(*) n from net._http_response');
+    await market.server.ctx.db
+      .transaction(async (tx) => {
+        await insertMessage(tx);
+        expect(
+          Number(
+            (await tx.query<{ n: string }>('select count(*) n from net.http_request_queue')).rows[0]
+              ?.n,
+          ),
+        ).toBe(1);
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    await settled();
+    expect(await count('select count(*) n from net._http_response')).toBe(answersBefore);
+    expect(deliveredTo(phone)).toEqual([]);
+
+    await market.server.ctx.db.transaction(insertMessage);
+    await settled();
+    expect(await count('select count(*) n from net._http_response')).toBe(answersBefore + 1);
+    expect(deliveredTo(phone)).toHaveLength(1);
+  });
+});
+
 describe('a chat message', () => {
   test('alerts the other party with the sender and the first words, never the sender', async () => {
     const buyerPhone = await phoneOf('buyer');
