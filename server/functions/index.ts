@@ -74,7 +74,9 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
     }),
     log: (name, line) => app.log.info({ function: name }, line),
   });
-  app.addHook('onClose', () => host.close());
+  // Before the server waits for its connections: a function thread's keep-alive connections
+  // back to this server would otherwise hold the close up for their whole timeout.
+  app.addHook('preClose', () => host.close());
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(

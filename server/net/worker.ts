@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Database } from '../db/database.ts';
 
 /** How the stand-in works the pg_net queue; each bound is one a hosted worker also keeps. */
@@ -52,23 +54,6 @@ interface Answer {
   error: string | null;
 }
 
-/** Reads at most limit bytes of a body as text (cut at the limit), then lets the rest go. */
-async function boundedText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  while (size < limit) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value.subarray(0, limit - size));
-    size += value.byteLength;
-  }
-  await reader.cancel().catch(() => undefined);
-  // Postgres text cannot hold NUL.
-  return new TextDecoder().decode(Buffer.concat(chunks)).replaceAll('\u0000', '');
-}
-
 function headerRecord(headers: Record<string, unknown> | null): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
@@ -77,44 +62,93 @@ function headerRecord(headers: Record<string, unknown> | null): Record<string, s
   return out;
 }
 
-/** Sends one queued request as pg_net does: no redirects followed, one bounded wait. */
-async function send(
+/** The answer's headers as one text per name, as pg_net records them. */
+function answerHeaders(headers: IncomingMessage['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+type Agents = { 'http:': HttpAgent; 'https:': HttpsAgent };
+
+/**
+ * Sends one queued request as pg_net does: no redirects followed, one bounded wait, the answer
+ * kept up to a bounded size. The connections are the worker's own, ended when it closes.
+ */
+function send(
   request: QueuedRequest,
   options: NetWorkerOptions,
+  agents: Agents,
   closing: AbortSignal,
 ): Promise<Answer> {
   const timeoutMs = Math.max(1, Math.min(request.timeout_milliseconds, options.maxTimeoutMs));
-  const timeout = AbortSignal.timeout(timeoutMs);
-  try {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: headerRecord(request.headers),
-      body: request.body === null ? null : Buffer.from(request.body, 'base64'),
-      redirect: 'manual',
-      signal: AbortSignal.any([timeout, closing]),
-    });
-    const content = await boundedText(response, options.maxContentBytes);
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      headers: Object.fromEntries(response.headers),
-      content,
-      timedOut: false,
-      error: null,
+  const failed = (error: string, timedOut = false): Answer => ({
+    status: null,
+    contentType: null,
+    headers: null,
+    content: null,
+    timedOut,
+    error,
+  });
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return resolve(failed('URL using bad/illegal format or missing URL'));
+    }
+    let timedOut = false;
+    let settled = false;
+    const done = (answer: Answer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      closing.removeEventListener('abort', onClose);
+      resolve(answer);
     };
-  } catch (error) {
-    const timedOut = timeout.aborted;
-    return {
-      status: null,
-      contentType: null,
-      headers: null,
-      content: null,
-      timedOut,
-      error: timedOut
-        ? `Timeout of ${timeoutMs} ms reached`
-        : ((error as Error).cause as Error | undefined)?.message || (error as Error).message,
-    };
-  }
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = send(
+      url,
+      {
+        method: request.method,
+        headers: headerRecord(request.headers),
+        agent: agents[url.protocol as keyof Agents],
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          if (size < options.maxContentBytes)
+            chunks.push(chunk.subarray(0, options.maxContentBytes - size));
+          size += chunk.byteLength;
+        });
+        incoming.on('end', () =>
+          done({
+            status: incoming.statusCode ?? null,
+            contentType: incoming.headers['content-type'] ?? null,
+            headers: answerHeaders(incoming.headers),
+            // Postgres text cannot hold NUL.
+            content: Buffer.concat(chunks).toString('utf8').replaceAll('\u0000', ''),
+            timedOut: false,
+            error: null,
+          }),
+        );
+        incoming.on('error', (error) => done(failed(error.message, timedOut)));
+      },
+    );
+    const timer = setTimeout(() => {
+      timedOut = true;
+      outgoing.destroy(new Error(`Timeout of ${timeoutMs} ms reached`));
+    }, timeoutMs);
+    const onClose = () => outgoing.destroy(new Error('The server is closing'));
+    closing.addEventListener('abort', onClose, { once: true });
+    outgoing.on('error', (error) =>
+      done(failed(timedOut ? `Timeout of ${timeoutMs} ms reached` : error.message, timedOut)),
+    );
+    outgoing.end(request.body === null ? undefined : Buffer.from(request.body, 'base64'));
+  });
 }
 
 /**
@@ -123,6 +157,10 @@ async function send(
  */
 export async function startNetWorker(db: Database, options: NetWorkerOptions): Promise<NetWorker> {
   const closing = new AbortController();
+  const agents: Agents = {
+    'http:': new HttpAgent({ keepAlive: true, maxSockets: options.concurrency }),
+    'https:': new HttpsAgent({ keepAlive: true, maxSockets: options.concurrency }),
+  };
   const inFlight = new Set<Promise<void>>();
   let reading: Promise<void> | null = null;
   let readAgain = false;
@@ -152,7 +190,7 @@ export async function startNetWorker(db: Database, options: NetWorkerOptions): P
     );
 
   const start = (request: QueuedRequest) => {
-    const running: Promise<void> = send(request, options, closing.signal)
+    const running: Promise<void> = send(request, options, agents, closing.signal)
       .then((answer) => record(request.id, answer))
       .then(() => undefined)
       .catch((error: unknown) => {
@@ -234,6 +272,8 @@ export async function startNetWorker(db: Database, options: NetWorkerOptions): P
       clearInterval(sweeper);
       await unlisten().catch(() => undefined);
       await Promise.allSettled([reading, ...inFlight]);
+      agents['http:'].destroy();
+      agents['https:'].destroy();
     },
   };
 }
