@@ -5,6 +5,7 @@ import { authFault } from './auth/errors.ts';
 import { registerAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
 import { type FaultFormatter, faultHandler } from './errors.ts';
+import { registerFunctions } from './functions/index.ts';
 import { registerImages } from './images/index.ts';
 import { imageFault } from './images/reply-error.ts';
 import { registerMail } from './mail/index.ts';
@@ -106,6 +107,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   await app.register(async (scope) => registerRealtime(scope, ctx));
   await app.register(async (scope) => registerImages(scope, ctx));
   await app.register(async (scope) => registerMail(scope, ctx));
+  await app.register(async (scope) => registerFunctions(scope, ctx));
   await app.register(async (scope) => registerStatic(scope, ctx));
   return app;
 }

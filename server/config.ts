@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FUNCTION_LIMITS, type FunctionLimits } from './functions/runner.ts';
+import { DEFAULT_NET_OPTIONS, type NetWorkerOptions } from './net/worker.ts';
 
 /** The repository root, so every default path works whatever the working directory. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +59,28 @@ export interface ServerConfig {
   /** Access tokens live this many seconds. */
   jwtExpirySeconds: number;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** The Edge Functions the stand-in serves at /functions/v1, and the bounds of each call. */
+  functions: {
+    dir: string;
+    maxBodyBytes: number;
+    limits: FunctionLimits;
+  };
+  /** How the stand-in works pg_net's request queue. */
+  net: Omit<NetWorkerOptions, 'onError'>;
+  push: PushSettings;
+}
+
+/** The Web Push settings the stand-in hands its push function as secrets. */
+export interface PushSettings {
+  /** The VAPID key pair; null until resolved (from the data folder, or made on first start). */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact push services see in each VAPID token: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Origins (scheme and host, any port) besides public https hosts that endpoints may name. */
+  endpointAllow: string[];
+  /** The secret the webhooks send; null until resolved like the VAPID pair. */
+  webhookSecret: string | null;
 }
 
 /** The quotas the auth service, the image host and the e-mail send call keep. */
@@ -154,6 +178,21 @@ function address(value: string | undefined, name: string): string | null {
   return v;
 }
 
+/** PUSH_ENDPOINT_ALLOW: each entry an http(s) origin, kept as scheme://host without a port. */
+function origins(value: string | undefined, name: string): string[] {
+  return list(value, []).map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new Error(`${name} must list origins such as http://127.0.0.1, got "${entry}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`${name} must list http or https origins, got "${entry}"`);
+    return `${url.protocol}//${url.hostname}`;
+  });
+}
+
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
@@ -216,5 +255,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     jwtExpirySeconds: positiveInteger(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     logLevel: ['silent', 'error', 'warn', 'info', 'debug'].includes(logLevel) ? logLevel : 'warn',
+    functions: {
+      dir: path.resolve(ROOT_DIR, 'supabase/functions'),
+      maxBodyBytes: 2 * 1024 * 1024,
+      limits: DEFAULT_FUNCTION_LIMITS,
+    },
+    net: DEFAULT_NET_OPTIONS,
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,
+      vapidSubject:
+        env.VAPID_SUBJECT?.trim() || `mailto:${env.ADMIN_EMAIL?.trim() || DEFAULT_ADMIN_EMAIL}`,
+      endpointAllow: origins(env.PUSH_ENDPOINT_ALLOW, 'PUSH_ENDPOINT_ALLOW'),
+      webhookSecret: env.PUSH_WEBHOOK_SECRET?.trim() || null,
+    },
   };
 }

@@ -9,6 +9,7 @@ import type { ProfileRow } from '../asset/rows.ts';
 import { type PictureBox, showPicture } from '../asset/sized-picture.ts';
 import type { SessionUser } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
+import { forgetThisPhone, offerPushAlerts } from './push-offer.ts';
 import { uploadFailureText } from './upload-failure.ts';
 
 startCore();
@@ -40,6 +41,7 @@ async function startAccount(): Promise<void> {
   if (!user) return;
   currentUser = user;
   byId('user-email').textContent = user.email;
+  offerPushAlerts();
 
   const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).maybeSingle();
   if (profile.error) console.error('Profile load failed:', profile.error);
@@ -87,6 +89,7 @@ async function handleAvatarUpload(event: Event): Promise<void> {
 
 async function logout(): Promise<void> {
   if (!confirm('Are you sure you want to log out?')) return;
+  await forgetThisPhone();
   const { error } = await (await loadAuthClient()).signOut();
   if (error) {
     // The session is still stored, so going Home would show a user who is still signed in.
