@@ -23,9 +23,6 @@ declare namespace Deno {
 declare module 'npm:jose@6.3.1' {
   export * from 'jose';
 }
-declare module 'npm:@block65/webcrypto-web-push@2.0.0' {
-  export * from '@block65/webcrypto-web-push';
-}
 declare module 'npm:@supabase/postgrest-js@2.109.0' {
   export * from '@supabase/postgrest-js';
 }

@@ -1,7 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { encryptNotification } from 'npm:@block65/webcrypto-web-push@2.0.0';
 import { importJWK, SignJWT } from 'npm:jose@6.3.1';
+import { encryptPayload } from './encrypt.ts';
 import { checkEndpoint } from './endpoint.ts';
 import { publicOnlyLookup } from './lookup.ts';
 
@@ -162,12 +162,8 @@ export async function pushOnce(
   if (!check.ok) return { kind: 'refused', reason: check.reason };
   let body: Uint8Array;
   try {
-    body = await encryptNotification(
-      {
-        endpoint: subscription.endpoint,
-        expirationTime: null,
-        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
-      },
+    body = await encryptPayload(
+      { p256dh: subscription.p256dh, auth: subscription.auth },
       new TextEncoder().encode(payload),
     );
   } catch (error) {
