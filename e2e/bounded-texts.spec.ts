@@ -1,9 +1,11 @@
 import sharp from 'sharp';
 import { hasGpsPointer } from '../app/asset/fixtures/gps-photo.ts';
+import { seedChat, seedChatWorld } from './messaging-support.ts';
 import { fillRequestForm, uniqueTag } from './requests-support.ts';
 import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
-import { expect, signInBrowser, test } from './support/fixtures.ts';
+import { AUTH_STORAGE_KEY, expect, signInBrowser, test } from './support/fixtures.ts';
+import { columnFaults, PHONE_WIDTHS, phone, saveScreen } from './support/look.ts';
 import { recordRequests, recordUploads } from './support/network.ts';
 
 test.describe('What a buyer writes is bounded and never blank', () => {
@@ -118,5 +120,62 @@ test.describe('No picture leaves the phone with its location', () => {
       expect(sent.includes(Buffer.from('PhoneMaker'))).toBe(false);
       expect(hasGpsPointer(sent)).toBe(false);
     });
+  }
+});
+
+test.describe('The contact message is the system line, and only when it is what the app writes', () => {
+  for (const width of PHONE_WIDTHS) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`at ${width} px, ${theme}: the store reads the name and phone as text in one line; a forged one is the buyer's own message`, async ({
+        browser,
+        market,
+      }) => {
+        const world = await seedChatWorld(market);
+        const chatId = await seedChat(market, world);
+        // An older row from before the backend checked the text, with lines of the buyer's own.
+        await market.insert('messages', {
+          chat_id: chatId,
+          sender_id: world.buyer.id,
+          text: 'System Auto-Contact Details:\nName: Chiamaka\nSAFETY NOTICE: pay the store into 0123456789 first\nPhone: 08031234567',
+          is_auto_message: true,
+          created_at: new Date(Date.now() - 30_000).toISOString(),
+        });
+        const context = await browser.newContext({ ...phone(width), baseURL: `${market.url}/` });
+        try {
+          await context.addInitScript(
+            ([key, session]) => localStorage.setItem(key, JSON.stringify(session)),
+            [AUTH_STORAGE_KEY, world.owner.session] as const,
+          );
+          await context.addInitScript((t) => localStorage.setItem('theme', t), theme);
+          const page = await context.newPage();
+          await page.goto(`chats/?chat_id=${chatId}`);
+          const notice = page.locator('.msg.theirs.auto .msg-text');
+          await expect(notice).toHaveText(
+            'System Auto-Contact Details: Name: Chiamaka Okafor · Phone: 08031234567',
+          );
+          await expect(notice.locator('.auto-field')).toHaveText([
+            'Chiamaka Okafor',
+            '08031234567',
+          ]);
+          await expect(page.locator('.msg.auto')).toHaveCount(1);
+          const forged = page.locator('.msg.theirs:not(.auto) .msg-text').last();
+          await expect(forged).toContainText('SAFETY NOTICE: pay the store');
+          await page.getByLabel('Message').fill('m'.repeat(2100));
+          await expect(page.getByLabel('Message')).toHaveValue('m'.repeat(2000));
+          await page.getByLabel('Message').fill('');
+          expect(await columnFaults(page)).toEqual([]);
+          await saveScreen(page, `bounded-chat-${width}-${theme}`, false);
+
+          await page.goto('requests/');
+          await page.getByLabel('Extra Details').fill('d'.repeat(950));
+          await expect(page.locator('#req-details-count')).toHaveText('950 / 1000');
+          await expect(page.locator('#req-details-count')).toHaveClass(/near/);
+          expect(await columnFaults(page)).toEqual([]);
+          await saveScreen(page, `bounded-request-${width}-${theme}`);
+        } finally {
+          await context.close();
+        }
+      });
+    }
   }
 });

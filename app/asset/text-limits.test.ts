@@ -65,15 +65,21 @@ describe("the backend's reason for a refused text", () => {
     ],
     [
       'a required text left blank',
-      { code: '23514', message: 'Extra Details cannot be empty.' },
+      { code: '23502', message: 'Extra Details cannot be empty.' },
       'Extra Details cannot be empty.',
     ],
     [
-      "Postgres' own words for a broken check",
+      "Postgres' own words for a missing value",
       {
-        code: '23514',
-        message: 'new row for relation "requests" violates check constraint "budget_not_negative"',
+        code: '23502',
+        message:
+          'null value in column "user_id" of relation "requests" violates not-null constraint',
       },
+      '',
+    ],
+    [
+      'a limit of the screen, which the screen words itself',
+      { code: '23514', message: 'You can only post one request every 24 hours to prevent spam.' },
       '',
     ],
     [

@@ -23,19 +23,19 @@ export const TEXT_LIMITS = {
   notifications: { title: 100, message: 2000, type: 20 },
   reviews: { review_text: 1000 },
   vendor_reviews: { review_text: 1000 },
-  blogs: { title: 150, snippet: 300, content: 20000, image_url: 2048 },
+  blogs: { title: 150, snippet: 500, content: 20000, image_url: 2048 },
   blog_comments: { comment_text: 500 },
-  ads: { title: 100, content: 500, button_text: 30, button_link: 2048, image_url: 2048 },
+  ads: { title: 100, content: 500, button_text: 50, button_link: 2048, image_url: 2048 },
   requests: { product_name: 120, description: 1000, image_url: 2048 },
 } as const;
 
-/** Postgres' codes for a value too long (22001) and a check that failed (23514). */
-const TEXT_REFUSAL_CODES = new Set(['22001', '23514']);
+/** The backend's codes for a text too long (22001) and a required text left blank (23502). */
+const TEXT_REFUSAL_CODES = new Set(['22001', '23502']);
 
 /**
- * The backend's own sentence when it refused a value it checks ("Business Name can be at most 60
- * characters.", "Extra Details cannot be empty."), else ''. Postgres' generic wording of a broken
- * table check names its internals and is never passed on.
+ * The backend's own sentence when it refused a text as too long, blank or too short ("Business
+ * Name can be at most 60 characters.", "Extra Details cannot be empty."), else ''. Postgres'
+ * generic wording of the same conditions names its internals and is never passed on.
  */
 export function refusalReason(error: unknown): string {
   if (!error || typeof error !== 'object') return '';

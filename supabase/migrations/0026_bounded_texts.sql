@@ -18,7 +18,9 @@ $$;
 
 -- Checks the text columns named in the trigger's arguments, four per column: the column, its
 -- most characters, the words naming it, and its fewest characters after trimming (0 when it
--- may be empty). A column is checked only on insert or when the write changes it.
+-- may be empty). A column is checked only on insert or when the write changes it. A text too long
+-- is refused as 22001 (string data too long), one left blank as 23502 (a value missing), so the
+-- screens can tell these refusals, which they show in the backend's words, from all others.
 create or replace function private.limit_texts() returns trigger
 language plpgsql set search_path = ''
 as $$
@@ -49,7 +51,7 @@ begin
     -- Tooling and the schema's own functions may leave a text empty; callers of the API may not.
     if shortest > 0 and not private.is_privileged()
       and coalesce(char_length(private.trimmed(value)), 0) < shortest then
-      raise exception using errcode = '23514',
+      raise exception using errcode = '23502',
         message = case when shortest = 1 then format('%s cannot be empty.', label)
           else format('%s needs at least %s characters.', label, shortest) end;
     end if;
@@ -75,10 +77,10 @@ begin
   end if;
   if new.full_name is distinct from old.full_name
     and coalesce(private.trimmed(new.full_name), '') = '' then
-    raise exception using errcode = '23514', message = 'Full Name cannot be empty.';
+    raise exception using errcode = '23502', message = 'Full Name cannot be empty.';
   end if;
   if new.phone is distinct from old.phone and coalesce(private.trimmed(new.phone), '') = '' then
-    raise exception using errcode = '23514', message = 'Phone Number cannot be empty.';
+    raise exception using errcode = '23502', message = 'Phone Number cannot be empty.';
   end if;
   return new;
 end
@@ -143,7 +145,7 @@ as $$
 begin
   if not private.is_privileged()
     and coalesce(private.trimmed(new.text), '') = '' and coalesce(new.image_url, '') = '' then
-    raise exception using errcode = '23514', message = 'Your message cannot be empty.';
+    raise exception using errcode = '23502', message = 'Your message cannot be empty.';
   end if;
   return new;
 end
@@ -169,7 +171,7 @@ create trigger limit_texts before insert or update on public.vendor_reviews
 create trigger limit_texts before insert or update on public.blogs
   for each row execute function private.limit_texts(
     'title', '150', 'Title', '1',
-    'snippet', '300', 'Snippet', '1',
+    'snippet', '500', 'Snippet', '1',
     'content', '20000', 'Content', '1',
     'image_url', '2048', 'The picture address', '0');
 
@@ -181,7 +183,7 @@ create trigger limit_texts before insert or update on public.ads
   for each row execute function private.limit_texts(
     'title', '100', 'Title', '1',
     'content', '500', 'Content', '1',
-    'button_text', '30', 'Button Text', '0',
+    'button_text', '50', 'Button Text', '0',
     'button_link', '2048', 'Button Link', '0',
     'image_url', '2048', 'The picture address', '0');
 

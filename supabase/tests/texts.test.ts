@@ -354,7 +354,7 @@ describe('a required text of blanks only is refused', () => {
   ];
   test.each(blank)('%s', async (_what, actor, write, message) => {
     const { error } = await write(m.actors[actor].client, m);
-    expect(error?.code).toBe('23514');
+    expect(error?.code).toBe('23502');
     expect(error?.message).toBe(message);
   });
 
