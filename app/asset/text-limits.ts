@@ -18,7 +18,6 @@ export const TEXT_LIMITS = {
     student_id_url: 2048,
   },
   products: { name: 120, description: 2000 },
-  chats: { last_message_text: 2000 },
   messages: { text: 2000, image_url: 2048 },
   notifications: { title: 100, message: 2000, type: 20 },
   reviews: { review_text: 1000 },

@@ -129,9 +129,21 @@ $$;
 create trigger limit_item_photos before insert or update on public.products
   for each row execute function private.limit_item_photos();
 
-create trigger limit_texts before insert or update on public.chats
-  for each row execute function private.limit_texts(
-    'last_message_text', '2000', 'Your message', '0');
+-- A chat's last message is only the inbox's one-line preview of it: the first 200 characters
+-- are kept, so a store's inbox of hundreds of chats stays one small answer whatever was written.
+create or replace function private.cut_last_message() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' or new.last_message_text is distinct from old.last_message_text then
+    new.last_message_text := left(new.last_message_text, 200);
+  end if;
+  return new;
+end
+$$;
+
+create trigger cut_last_message before insert or update on public.chats
+  for each row execute function private.cut_last_message();
 
 create trigger limit_texts before insert or update on public.messages
   for each row execute function private.limit_texts(

@@ -127,12 +127,6 @@ const cases: TextCase[] = [
         .select('id'),
   },
   {
-    what: "a chat's last message",
-    actor: 'buyer',
-    limit: TEXT_LIMITS.chats.last_message_text,
-    write: updateOwn('chats', (mk) => mk.world.chat, 'last_message_text'),
-  },
-  {
     what: 'a review of the market',
     actor: 'buyer',
     limit: TEXT_LIMITS.reviews.review_text,
@@ -225,6 +219,21 @@ describe('every text a user writes has its limit, counted in characters', () => 
     const fits = await c.write(db, m, text(room));
     expect(fits.error, fits.error?.message).toBeNull();
     expect(fits.data, 'the write reached its row').toHaveLength(1);
+  });
+
+  test("a chat keeps the first 200 characters of its last message, the inbox's preview", async () => {
+    const long = `${'ñ'.repeat(199)}🙂${'x'.repeat(50)}`;
+    await must(
+      m.actors.buyer.client
+        .from('chats')
+        .update({ last_message_text: long })
+        .eq('id', m.world.chat)
+        .select('id'),
+    );
+    const chat = await must<{ last_message_text: string }>(
+      m.service.from('chats').select('last_message_text').eq('id', m.world.chat).single(),
+    );
+    expect(chat.last_message_text).toBe(`${'ñ'.repeat(199)}🙂`);
   });
 
   test('an item keeps at most 5 photos', async () => {
