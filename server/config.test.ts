@@ -27,6 +27,7 @@ describe('loadConfig', () => {
         maxSocketsPerAccount: 20,
         maxChannelsPerAddress: 1000,
         maxChannelsPerAccount: 200,
+        connectsPerSecond: 20,
         joinsPerSecond: 100,
       },
       jwtExpirySeconds: 3600,

@@ -153,6 +153,7 @@ function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
     maxSocketsPerAccount: read('REALTIME_MAX_SOCKETS_PER_ACCOUNT', d.maxSocketsPerAccount),
     maxChannelsPerAddress: read('REALTIME_MAX_CHANNELS_PER_ADDRESS', d.maxChannelsPerAddress),
     maxChannelsPerAccount: read('REALTIME_MAX_CHANNELS_PER_ACCOUNT', d.maxChannelsPerAccount),
+    connectsPerSecond: read('REALTIME_CONNECTS_PER_SECOND', d.connectsPerSecond),
     joinsPerSecond: read('REALTIME_JOINS_PER_SECOND', d.joinsPerSecond),
   };
 }

@@ -25,6 +25,7 @@ export const UNLIMITED_REALTIME_LIMITS: RealtimeLimits = {
   maxSocketsPerAccount: 100_000,
   maxChannelsPerAddress: 1_000_000,
   maxChannelsPerAccount: 1_000_000,
+  connectsPerSecond: 1_000_000,
   joinsPerSecond: 1_000_000,
   inboundFramesPerSecond: 1_000_000,
   inboundBytesPerSecond: 1024 ** 4,

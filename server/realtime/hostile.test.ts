@@ -463,15 +463,20 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: 'sockets beyond the caps opened by the hundred',
+    name: 'sockets opened by the hundred beyond the caps',
     limits: { maxSocketsPerAddress: 2 },
     async run(victim) {
-      const sockets = await Promise.all(Array.from({ length: 60 }, () => RawSocket.open()));
+      const opened = await Promise.allSettled(Array.from({ length: 100 }, () => RawSocket.open()));
+      // Past the openings an address may make a second, upgrades are refused outright.
+      const refused = opened.filter((o) => o.status === 'rejected');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(String((refused[0] as PromiseRejectedResult).reason)).toMatch(/429/);
+      const sockets = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
       const closes = await Promise.race([
         Promise.all(sockets.slice(10).map((s) => s.closed)),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000)),
       ]);
-      // Beyond a few kept to tell them why, sockets are closed at once, with the reason.
+      // Beyond a few kept to tell them why, sockets let in past the caps are closed at once, with the reason.
       expect(closes).not.toBeNull();
       expect(closes![0]).toEqual({
         code: 1013,

@@ -18,6 +18,8 @@ export interface HubDeps {
 /** Every open realtime socket, fed from the capture triggers' notifications. */
 export class RealtimeHub {
   private readonly sessions = new Set<RealtimeSession>();
+  /** Every session by the address it came from, those kept only to be refused too. */
+  private readonly byAddress = new Map<string, Set<RealtimeSession>>();
   readonly quotas: RealtimeQuotas;
   readonly lanes: RoutingLanes;
   private readonly sessionDeps: SessionDeps;
@@ -35,6 +37,9 @@ export class RealtimeHub {
       keys: deps.keys,
       quotas: this.quotas,
       router: this.lanes,
+      holdAddress: (address, until) => {
+        for (const session of this.byAddress.get(address) ?? []) session.holdReading(until);
+      },
       logError: deps.logError,
     };
   }
@@ -58,7 +63,13 @@ export class RealtimeHub {
       socket.close(1001, 'server is shutting down');
       return;
     }
+    let from = this.byAddress.get(address);
+    const ended = (session: RealtimeSession) => {
+      from?.delete(session);
+      if (from?.size === 0 && this.byAddress.get(address) === from) this.byAddress.delete(address);
+    };
     const refusal = this.quotas.socketRefusal(address);
+    let session: RealtimeSession;
     if (refusal) {
       const release = this.quotas.holdRefusing(address);
       if (!release) {
@@ -66,15 +77,32 @@ export class RealtimeHub {
         socket.close(1013, Buffer.from(refusal).subarray(0, 123).toString());
         return;
       }
-      new RealtimeSession(socket, '', wire, this.sessionDeps, address, null, release, refusal);
-      return;
+      session = new RealtimeSession(
+        socket,
+        '',
+        wire,
+        this.sessionDeps,
+        address,
+        null,
+        (s) => {
+          release();
+          ended(s);
+        },
+        refusal,
+      );
+    } else {
+      const tally = this.quotas.openSocket(address);
+      session = new RealtimeSession(socket, apikey, wire, this.sessionDeps, address, tally, (s) => {
+        this.sessions.delete(s);
+        ended(s);
+      });
+      this.sessions.add(session);
     }
-    const tally = this.quotas.openSocket(address);
-    this.sessions.add(
-      new RealtimeSession(socket, apikey, wire, this.sessionDeps, address, tally, (session) => {
-        this.sessions.delete(session);
-      }),
-    );
+    if (!from) {
+      from = new Set();
+      this.byAddress.set(address, from);
+    }
+    from.add(session);
   }
 
   get size(): number {

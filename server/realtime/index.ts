@@ -36,6 +36,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       websocket: true,
       // The socket opens only for a valid project key, as the hosted gateway checks it.
       preValidation: async (request, reply) => {
+        const tooFast = hub.quotas.connectRefusal(request.socket.remoteAddress ?? '');
+        if (tooFast) {
+          return reply.code(429).type('application/json; charset=utf-8').send({ message: tooFast });
+        }
         const checked = await resolveCaller(
           ctx.keys,
           apikeyFrom(request.headers, request.query),

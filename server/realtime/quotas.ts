@@ -11,6 +11,8 @@ export interface RealtimeLimits {
   maxSocketsPerAccount: number;
   maxChannelsPerAddress: number;
   maxChannelsPerAccount: number;
+  /** Sockets one address may open per second; further upgrades are refused with 429. */
+  connectsPerSecond: number;
   /** Join work per second from one address, and for one account: a join costs 1 and 1 per binding. */
   joinsPerSecond: number;
   /** Frames and bytes read per second from one address; beyond them its sockets are read later. */
@@ -26,6 +28,7 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxSocketsPerAccount: 20,
   maxChannelsPerAddress: 1000,
   maxChannelsPerAccount: 200,
+  connectsPerSecond: 20,
   joinsPerSecond: 100,
   inboundFramesPerSecond: 200,
   inboundBytesPerSecond: 1024 * 1024,
@@ -162,6 +165,7 @@ export class RealtimeQuotas {
   private refusing = 0;
   private readonly addresses = new Map<string, Tally & { refusing: number }>();
   private readonly accounts = new Map<string, Tally>();
+  private readonly connects: Meters;
   private readonly joins: Meters;
   private readonly framesIn: Meters;
   private readonly bytesIn: Meters;
@@ -171,6 +175,7 @@ export class RealtimeQuotas {
     readonly limits: RealtimeLimits,
     now: () => number = Date.now,
   ) {
+    this.connects = new Meters(limits.connectsPerSecond, now);
     this.joins = new Meters(limits.joinsPerSecond, now);
     this.framesIn = new Meters(limits.inboundFramesPerSecond, now);
     this.bytesIn = new Meters(limits.inboundBytesPerSecond, now);
@@ -207,6 +212,13 @@ export class RealtimeQuotas {
   private forgetAccount(account: string): void {
     const a = this.accounts.get(account);
     if (a && a.sockets === 0 && a.channels === 0) this.accounts.delete(account);
+  }
+
+  /** Meters a socket opening from the address; the refusal when it is one too many. */
+  connectRefusal(address: string): string | null {
+    return this.connects.take(address, 1)
+      ? null
+      : refusal('ConnectionRateLimitReached', 'Too many connection attempts per second');
   }
 
   /** Why a new socket from the address may not be served; null when it may. */

@@ -41,6 +41,10 @@ export interface RoutingBounds {
  * never waits whole in memory.
  */
 const HELD_DATA_BYTES = 32 * 1024 * 1024;
+/** The rows of a table's changes read together at most, by their measured size. */
+const PART_BYTES = 16 * 1024 * 1024;
+/** A batch longer than this is measured before its rows are read, even with nothing to judge. */
+const UNMEASURED_BATCH = 16;
 
 /** The channels of one caller a change reaches, with the bindings of each that match it. */
 interface ReaderGroup {
@@ -80,6 +84,9 @@ export async function routeBatch(
     out = changes.map(() => []);
     held = 0;
   };
+  const settle = () => {
+    if (held > HELD_DATA_BYTES) flush();
+  };
   const failed: FailedCondition[] = [];
   const byTable = new Map<string, number[]>();
   changes.forEach((change, i) => {
@@ -100,13 +107,13 @@ export async function routeBatch(
         out[at]!.push(d);
       };
       if (writes.length > 0)
-        await routeWrites(bounds, listeners, table, changes, writes, into, failed);
+        await routeWrites(bounds, listeners, table, changes, writes, into, settle, failed);
       if (deletes.length > 0)
         await routeDeletes(bounds, listeners, table, changes, deletes, into, failed);
     } catch (err) {
       logError(`realtime: routing changes of public.${name} failed`, err);
     }
-    if (held > HELD_DATA_BYTES) flush();
+    settle();
   }
   flush();
   return failed;
@@ -125,12 +132,14 @@ async function routeWrites(
   changes: CapturedChange[],
   indices: number[],
   into: (at: number, delivery: Delivery) => void,
+  settle: () => void,
   failed: FailedCondition[],
 ): Promise<void> {
   const textColumns = listeners.textColumns(table.name);
   const conditions = listeners.conditions(table.name);
+  // A long batch is measured too, so its rows can be read in parts of bounded size.
   const judged =
-    textColumns.length > 0 || conditions.length > 0
+    textColumns.length > 0 || conditions.length > 0 || indices.length > UNMEASURED_BATCH
       ? await judgeRows(
           bounds.judge,
           table,
@@ -145,14 +154,36 @@ async function routeWrites(
           failed: new Map<string, string>(),
         };
   for (const [key, reason] of judged.failed) failed.push({ table: table.name, key, reason });
-
-  const groups = new Map<string, ReaderGroup>();
-  const verdictAt = new Map<number, RowVerdict>();
-  indices.forEach((at, j) => {
+  let part: [number, RowVerdict][] = [];
+  let bytes = 0;
+  for (let j = 0; j < indices.length; j++) {
     const verdict = judged.verdicts[j];
     // The row is gone already: nobody may see it any more.
-    if (!verdict) return;
-    verdictAt.set(at, verdict);
+    if (!verdict) continue;
+    part.push([indices[j]!, verdict]);
+    bytes += verdict.bytes;
+    if (bytes >= PART_BYTES) {
+      await routeWritten(bounds, listeners, table, changes, part, into);
+      settle();
+      part = [];
+      bytes = 0;
+    }
+  }
+  if (part.length > 0) await routeWritten(bounds, listeners, table, changes, part, into);
+}
+
+/** Routes judged inserts and updates, in commit order, to the channels whose filters match. */
+async function routeWritten(
+  bounds: RoutingBounds,
+  listeners: ListenerIndex,
+  table: TableInfo,
+  changes: CapturedChange[],
+  judged: [number, RowVerdict][],
+  into: (at: number, delivery: Delivery) => void,
+): Promise<void> {
+  const groups = new Map<string, ReaderGroup>();
+  const verdictAt = new Map<number, RowVerdict>(judged);
+  for (const [at, verdict] of judged) {
     const change = changes[at]!;
     for (const [key, channels] of listeners.reached(table.name, verdict.values)) {
       const matched: { channel: JoinedChannel; auth: ChannelAuth; ids: number[] }[] = [];
@@ -175,7 +206,7 @@ async function routeWrites(
       group.reads.push([at, change.key!]);
       group.matches.set(at, matched);
     }
-  });
+  }
   if (groups.size === 0) return;
 
   const list = [...groups.values()];

@@ -40,6 +40,8 @@ export interface SessionDeps {
   keys: Keys;
   quotas: RealtimeQuotas;
   router: ChannelRouter;
+  /** Holds back reading from every socket of the address until `until` (epoch ms). */
+  holdAddress(address: string, until: number): void;
   logError(message: string, err: unknown): void;
 }
 
@@ -157,7 +159,10 @@ export class RealtimeSession {
     const bytes = byteLengthOf(data);
     this.pending.push({ text: textOf(data), bytes });
     this.pendingBytes += bytes;
-    this.pace(this.deps.quotas.inboundWait(this.address, bytes));
+    const wait = this.deps.quotas.inboundWait(this.address, bytes);
+    // Every socket of the address waits, not only this one, so many sockets buy no more.
+    if (wait > 0) this.deps.holdAddress(this.address, Date.now() + wait);
+    this.pace();
     this.pump();
   }
 
@@ -165,10 +170,9 @@ export class RealtimeSession {
    * Reads the socket only while its address is within its share and its unhandled frames are
    * few: past either, the socket is paused, and TCP holds the sender back.
    */
-  private pace(waitMs: number): void {
+  private pace(): void {
     if (this.ended) return;
     const now = Date.now();
-    if (waitMs > 0) this.pausedUntil = Math.max(this.pausedUntil, now + waitMs);
     const full =
       this.pending.length >= MAX_PENDING_FRAMES || this.pendingBytes >= MAX_PENDING_BYTES;
     if (full || this.pausedUntil > now) {
@@ -176,7 +180,7 @@ export class RealtimeSession {
       if (this.pausedUntil > now && !this.resumeTimer) {
         this.resumeTimer = setTimeout(() => {
           this.resumeTimer = null;
-          this.pace(0);
+          this.pace();
         }, this.pausedUntil - now);
         this.resumeTimer.unref();
       }
@@ -197,7 +201,7 @@ export class RealtimeSession {
           break;
         }
         await this.handleSafely(frame);
-        this.pace(0);
+        this.pace();
       }
     })().finally(() => {
       this.pumping = null;
@@ -215,7 +219,27 @@ export class RealtimeSession {
   }
 
   private send(text: string): void {
-    if (!this.ended && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    this.checkUnsent();
+  }
+
+  /** A socket whose reader leaves more than MAX_UNSENT_BYTES unread is closed: it holds the server's memory. */
+  private checkUnsent(): void {
+    if (this.socket.bufferedAmount <= MAX_UNSENT_BYTES) return;
+    this.deps.logError(
+      'realtime: a socket left too much unread and was closed',
+      new Error(`${this.socket.bufferedAmount} bytes unsent to ${this.address}`),
+    );
+    this.socket.terminate();
+    this.end();
+  }
+
+  /** Reads nothing more from the socket until `until` (epoch ms): its address read past its share. */
+  holdReading(until: number): void {
+    if (until <= this.pausedUntil) return;
+    this.pausedUntil = until;
+    this.pace();
   }
 
   private async handle(frame: Frame): Promise<void> {
@@ -459,13 +483,6 @@ export class RealtimeSession {
       this.socket.send(data, { binary: false, fin: false });
       this.socket.send(tail, { fin: true });
     }
-    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      this.deps.logError(
-        'realtime: a socket left too much unread and was closed',
-        new Error(`${this.socket.bufferedAmount} bytes unsent to ${this.address}`),
-      );
-      this.socket.terminate();
-      this.end();
-    }
+    this.checkUnsent();
   }
 }
