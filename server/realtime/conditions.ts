@@ -312,6 +312,12 @@ export async function judgeRows(
       return { verdicts, failed };
     } catch (err) {
       if (!isPgError(err) || conditions.length === 0) throw err;
+      // One condition alone: it is the one that failed, and need not be tried again.
+      if (conditions.length === 1) {
+        failed.set(conditions[0]!.key, whyNot(err, bounds.conditionsMs));
+        takeRows((await select(true, [])).rows);
+        return { verdicts, failed };
+      }
     }
   }
   takeRows((await select(true, [])).rows);

@@ -39,38 +39,31 @@ function eventMatches(binding: Binding, type: CapturedChange['type']): boolean {
   return binding.event === '*' || binding.event === type;
 }
 
-/** What a change push says of the change: the same for every channel of one caller. */
-export interface ChangeData {
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  type: CapturedChange['type'];
-  columns: ColumnInfo[];
-  record?: Record<string, unknown>;
-  old_record?: Record<string, unknown>;
-  errors: null;
-}
-
 /**
- * The change as a caller whose plan this is sees it: with the record it may see (none for a
- * delete), and the old record (for an update the key; for a delete what that caller may know).
+ * The data of a change push as a caller whose plan this is sees it, written out: the record
+ * it may see as the JSON text read from the database (none for a delete), and the old record
+ * (for an update the key; for a delete what that caller may know). The record's text is
+ * spliced in as it is, so a large row is never parsed and written out again.
  */
-export function changeData(
+export function writeChangeData(
   plan: ReadPlan,
   change: CapturedChange,
-  record: Record<string, unknown> | null,
+  recordJson: string | null,
   oldRecord: Record<string, unknown> | null = change.oldRecord,
-): ChangeData {
-  return {
+): Buffer {
+  const head = JSON.stringify({
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.commitTimestamp,
     type: change.type,
     columns: plan.columns,
-    ...(record ? { record } : {}),
-    ...(change.type !== 'INSERT' ? { old_record: oldRecord ?? {} } : {}),
-    errors: null,
-  };
+  }).slice(0, -1);
+  const old = change.type !== 'INSERT' ? `,"old_record":${JSON.stringify(oldRecord ?? {})}` : '';
+  return Buffer.concat([
+    Buffer.from(recordJson === null ? head : `${head},"record":`),
+    ...(recordJson === null ? [] : [Buffer.from(recordJson)]),
+    Buffer.from(`${old},"errors":null}`),
+  ]);
 }
 
 /**
@@ -128,15 +121,17 @@ export interface RowReads {
 
 /**
  * Reads changed rows for every reader in one call: each reader its rows under its own role
- * and claims, so row security and column grants decide. Per reader, the records it may see by
- * change number. If a row rule fails for one reader the call is made again, guarded, so it
- * fails for that reader's row only; a call past its time bound is not made again.
+ * and claims, so row security and column grants decide. The answer is taken apart in SQL, one
+ * row per reader and change with the record's JSON text, so no large value crosses as part of
+ * an array. If a row rule fails for one reader the call is made again, guarded, so it fails
+ * for that reader's row only; a call past its time bound is not made again.
  */
 async function readRows(
   db: Queryable,
   table: TableInfo,
   readers: RowReads[],
-): Promise<Map<number, Record<string, unknown>>[]> {
+  withRecords: boolean,
+): Promise<{ reader: number; n: number; record: string | null }[]> {
   const columns: Partial<Record<ApiRole, string[]>> = {};
   for (const { caller, columns: names } of readers) columns[caller.role] ??= names;
   const callers = JSON.stringify(
@@ -144,19 +139,17 @@ async function readRows(
   );
   const read = (guarded: boolean) =>
     // One statement: the roles and claims it sets for each reader end with it.
-    db.query<{ records: string[] }>(
-      'select _server.realtime_visible_rows($1, $2, $3, $4, $5) as records',
+    db.query<{ reader: number; n: number; record: string | null }>(
+      `select (a.i - 1)::int as reader, e.key::int as n, ${withRecords ? 'e.value::text' : 'null::text'} as record
+       from unnest(_server.realtime_visible_rows($1, $2, $3, $4, $5)) with ordinality a(answer, i)
+       cross join lateral json_each(a.answer::json) e`,
       [table.name, table.primaryKey, JSON.stringify(columns), callers, guarded],
     );
   const { rows } = await read(false).catch((err) => {
     if (!isPgError(err) || isTimeout(err)) throw err;
     return read(true);
   });
-  const answers = rows[0]?.records ?? [];
-  return readers.map((_, i) => {
-    const found = JSON.parse(answers[i] ?? '{}') as Record<string, Record<string, unknown>>;
-    return new Map(Object.entries(found).map(([n, record]) => [Number(n), record]));
-  });
+  return rows;
 }
 
 /**
@@ -176,10 +169,9 @@ export async function visibleChanges(
     await inHalves(
       indexed.slice(at, at + READERS_PER_STATEMENT),
       async (part) => {
-        const found = await readRows(db, table, part);
-        part.forEach((reader, j) => {
-          for (const n of found[j]!.keys()) seen[reader.i]!.add(n);
-        });
+        for (const { reader, n } of await readRows(db, table, part, false)) {
+          seen[part[reader]!.i]!.add(n);
+        }
       },
       () => {},
     );
@@ -191,14 +183,15 @@ export async function visibleChanges(
  * Reads the records of changed rows, each once: per change the one caller given reads it, and
  * what it reads is what every caller of its role may be told (row rules decide which rows a
  * caller sees, never what a row holds). Statements are cut so none reads more than
- * RECORD_BYTES_PER_STATEMENT by the rows' measured sizes. Per change number, its record.
+ * RECORD_BYTES_PER_STATEMENT by the rows' measured sizes. Per change number, its record as
+ * JSON text.
  */
 export async function readRecords(
   db: Queryable,
   table: TableInfo,
   reads: { caller: Caller; columns: string[]; n: number; key: string[]; bytes: number }[],
-): Promise<Map<number, Record<string, unknown>>> {
-  const records = new Map<number, Record<string, unknown>>();
+): Promise<Map<number, string>> {
+  const records = new Map<number, string>();
   const flush = async (part: typeof reads) => {
     const byCaller = new Map<Caller, RowReads>();
     for (const r of part) {
@@ -209,8 +202,9 @@ export async function readRecords(
       }
       reader.reads.push([r.n, r.key]);
     }
-    const found = await readRows(db, table, [...byCaller.values()]);
-    for (const map of found) for (const [n, record] of map) records.set(n, record);
+    for (const { n, record } of await readRows(db, table, [...byCaller.values()], true)) {
+      if (record !== null) records.set(n, record);
+    }
   };
   let part: typeof reads = [];
   let bytes = 0;

@@ -21,8 +21,6 @@ export const MAX_SHARED_CONDITIONS_PER_ADDRESS = 100;
 class Lane {
   readonly listeners = new ListenerIndex();
   backlog: CapturedChange[] = [];
-  /** Epoch ms before which the lane is not given another turn. */
-  restUntil = 0;
   busy = false;
 
   constructor(readonly address: string | null) {}
@@ -54,6 +52,12 @@ export class RoutingLanes {
   private readonly laneOf = new Map<JoinedChannel, { lane: Lane; conditions: number }>();
   /** Per address, the conditions its channels in the shared lane judge in SQL. */
   private readonly sharedConditions = new Map<string, number>();
+  /**
+   * Per address, the epoch ms before which its lane gets no other turn. Kept apart from the
+   * lane, so an address whose lane emptied and came back (its filters failed, it joined
+   * again) still rests.
+   */
+  private readonly restUntil = new Map<string, number>();
   private readonly sharedBounds: RoutingBounds;
   private readonly apartBounds: RoutingBounds;
   private sharedRouting: Promise<void> = Promise.resolve();
@@ -184,13 +188,15 @@ export class RoutingLanes {
     const now = Date.now();
     let next: Lane | null = null;
     let soonest = Number.POSITIVE_INFINITY;
+    for (const [address, until] of this.restUntil) if (until <= now) this.restUntil.delete(address);
     for (const lane of this.apart.values()) {
       if (lane.backlog.length === 0) continue;
-      if (lane.restUntil <= now) {
+      const until = this.restUntil.get(lane.address!) ?? 0;
+      if (until <= now) {
         next = lane;
         break;
       }
-      soonest = Math.min(soonest, lane.restUntil);
+      soonest = Math.min(soonest, until);
     }
     if (!next) {
       if (soonest < Number.POSITIVE_INFINITY && !this.wake) {
@@ -223,7 +229,8 @@ export class RoutingLanes {
       this.logError(`realtime: routing for ${lane.address} failed`, err);
     } finally {
       lane.busy = false;
-      lane.restUntil = Date.now() + (performance.now() - started) * (1 / LANE_DUTY - 1);
+      const rest = (performance.now() - started) * (1 / LANE_DUTY - 1);
+      this.restUntil.set(lane.address!, Date.now() + rest);
       this.retire(lane);
     }
   }

@@ -5,12 +5,12 @@ import type { TableInfo } from './catalogue.ts';
 import type { JoinedChannel } from './channel.ts';
 import { type JudgeBounds, judgeRows, type RowVerdict } from './conditions.ts';
 import {
-  changeData,
   matchingIds,
   type ReadPlan,
   readableImages,
   readRecords,
   visibleChanges,
+  writeChangeData,
 } from './delivery.ts';
 import type { ListenerIndex } from './listeners.ts';
 
@@ -58,10 +58,6 @@ interface ReaderGroup {
 /** Who may be told what of one table's changes, by role and the columns the role may select. */
 function recordKey(plan: ReadPlan, caller: ChannelAuth['caller']): string {
   return `${caller.role} ${plan.columns.map((c) => c.name).join(',')}`;
-}
-
-function encode(data: object): Buffer {
-  return Buffer.from(JSON.stringify(data));
 }
 
 /**
@@ -244,7 +240,7 @@ async function routeWritten(
     if (rows.length === 0) continue;
     const records = await readRecords(bounds.reads, table, rows);
     for (const [at, record] of records) {
-      data.set(`${key} ${at}`, encode(changeData(plan, changes[at]!, record)));
+      data.set(`${key} ${at}`, writeChangeData(plan, changes[at]!, record));
     }
   }
   list.forEach((group, g) => {
@@ -342,7 +338,7 @@ async function routeDeletes(
         const ids = matchingIds(plan, 'DELETE', verdict, known);
         if (ids.length === 0) continue;
         if (!written) {
-          written = encode(changeData(group.plan, change, null, pick(images[j]!, known)));
+          written = writeChangeData(group.plan, change, null, pick(images[j]!, known));
           data.set(dataKey, written);
         }
         into(at, { channel, auth, ids, data: written });
