@@ -14,6 +14,10 @@ export interface ChannelHost {
   db: Queryable;
   /** Sends a change push: the bindings it matches, and the change's data written out once. */
   sendChange(channel: JoinedChannel, ids: number[], data: Buffer): void;
+  /** True while the channel's address and account may be sent more changes now. */
+  hasShare(channel: JoinedChannel): boolean;
+  /** Tells the client (now and then) that changes were dropped for its share. */
+  dropped(channel: JoinedChannel): void;
   /** Tells the client that these bindings stopped, and why. */
   failed(channel: JoinedChannel, bindings: Binding[], reason: string): void;
   expire(channel: JoinedChannel): void;
@@ -142,6 +146,16 @@ export class JoinedChannel {
     // A change read as someone else than the channel now listens as is not theirs to get.
     if (this.closed || !sameIdentity(this.auth, auth)) return;
     this.host.sendChange(this, ids, data);
+  }
+
+  /**
+   * True when a change may be sent to the channel now. When not, the client is told its
+   * changes are dropped, and the change is not read for it at all.
+   */
+  mayReceive(): boolean {
+    if (this.host.hasShare(this)) return true;
+    this.host.dropped(this);
+    return false;
   }
 
   /** Stops the bindings whose filters cannot be judged, telling the client why; the others go on. */

@@ -200,6 +200,23 @@ export interface JudgeBounds {
   conditionsMs: number;
 }
 
+/**
+ * A row's size in bytes, about as its JSON record will be, measured without reading large
+ * values: the length of a long text is kept beside it, and other values are counted as
+ * stored.
+ */
+const TEXT_TYPES = /^(text|character varying(\(\d+\))?|character(\(\d+\))?)$/;
+
+function rowBytes(table: TableInfo): string {
+  const sizes = Object.entries(table.sqlTypes).map(([column, type]) => {
+    const ref = `t.${quoteIdent(column)}`;
+    if (TEXT_TYPES.test(type)) return `coalesce(octet_length(${ref}), 0)`;
+    if (type === 'bytea') return `2 * coalesce(octet_length(${ref}), 0)`;
+    return `coalesce(pg_column_size(${ref}), 0)`;
+  });
+  return sizes.length > 0 ? sizes.join(' + ') : '0';
+}
+
 /** The FROM clause a batch's rows are read with, its parameters, and each row's number. */
 function rowsOf(table: TableInfo, source: RowSource) {
   const relation = `public.${quoteIdent(table.name)}`;
@@ -266,7 +283,7 @@ export async function judgeRows(
     const params = new SqlParams(rows.params.length);
     const list = [rows.number];
     if (withRows) {
-      list.push(`octet_length(t::text) as s`);
+      list.push(`(${rowBytes(table)})::bigint as s`);
       textColumns.forEach((c, i) => {
         const text = `t.${quoteIdent(c)}::text`;
         list.push(

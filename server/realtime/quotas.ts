@@ -105,6 +105,11 @@ class Meters {
     return true;
   }
 
+  /** True while the bucket holds anything: some of the share is left. */
+  has(key: string): boolean {
+    return this.levelOf(key, this.now()) > 0;
+  }
+
   /** Spends `cost` whatever the balance; answers how many ms until the bucket is out of debt. */
   spend(key: string, cost: number): number {
     const t = this.now();
@@ -407,6 +412,13 @@ export class RealtimeQuotas {
   /** Meters a frame read from the address; answers how long its sockets should not be read. */
   inboundWait(address: string, bytes: number): number {
     return Math.max(this.framesIn.spend(address, 1), this.bytesIn.spend(address, bytes));
+  }
+
+  /** True while the address and the account have some of their share of sent bytes left. */
+  hasOutbound(address: string, account: string | null): boolean {
+    return (
+      this.bytesOut.has(`a ${address}`) && (account === null || this.bytesOut.has(`u ${account}`))
+    );
   }
 
   /** Takes what one change push costs from its address's and account's share; false drops it. */

@@ -189,7 +189,8 @@ async function routeWritten(
         const plan = channel.plan(table.name);
         if (!auth || !plan || auth.readerKey !== key) continue;
         const ids = matchingIds(plan, change.type, verdict);
-        if (ids.length === 0) continue;
+        // A channel past its share is not read for: its change would only be dropped.
+        if (ids.length === 0 || !channel.mayReceive()) continue;
         lead ??= { auth, plan };
         matched.push({ channel, auth, ids });
       }
@@ -336,7 +337,7 @@ async function routeDeletes(
         const plan = channel.plan(table.name);
         if (!auth || !plan || auth.readerKey !== group.key) continue;
         const ids = matchingIds(plan, 'DELETE', verdict, known);
-        if (ids.length === 0) continue;
+        if (ids.length === 0 || !channel.mayReceive()) continue;
         if (!written) {
           written = writeChangeData(group.plan, change, null, pick(images[j]!, known));
           data.set(dataKey, written);

@@ -95,6 +95,9 @@ export class RealtimeSession {
       db: deps.joinDb,
       sendChange: (channel, ids, data) => this.sendChange(channel, ids, data),
       failed: (channel, bindings, reason) => this.tellFailed(channel, bindings, reason),
+      hasShare: (channel) =>
+        deps.quotas.hasOutbound(this.address, this.holds.get(channel)?.account ?? null),
+      dropped: (channel) => this.tellDropped(channel),
       expire: (channel) => this.expire(channel),
       relist: (channel) => {
         if (this.channels.get(channel.topic) === channel) deps.router.listen(channel);
@@ -442,6 +445,20 @@ export class RealtimeSession {
     );
   }
 
+  /** Tells a channel, at most once a second, that changes were dropped for its share. */
+  private tellDropped(channel: JoinedChannel): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    const now = Date.now();
+    if (now - (this.dropNoticeAt.get(channel) ?? 0) < DROP_NOTICE_MS) return;
+    this.dropNoticeAt.set(channel, now);
+    this.sendSystem(
+      channel,
+      'error',
+      'postgres_changes',
+      'MessagePerSecondRateLimitReached: Too many messages per second; changes were dropped',
+    );
+  }
+
   private tellFailed(channel: JoinedChannel, bindings: Binding[], reason: string): void {
     if (this.channels.get(channel.topic) !== channel) return;
     for (const b of bindings) {
@@ -461,16 +478,7 @@ export class RealtimeSession {
     const bytes = head.length + data.length + tail.length;
     const account = this.holds.get(channel)?.account ?? null;
     if (!this.deps.quotas.takeOutbound(this.address, account, bytes)) {
-      const now = Date.now();
-      if (now - (this.dropNoticeAt.get(channel) ?? 0) >= DROP_NOTICE_MS) {
-        this.dropNoticeAt.set(channel, now);
-        this.sendSystem(
-          channel,
-          'error',
-          'postgres_changes',
-          'MessagePerSecondRateLimitReached: Too many messages per second; changes were dropped',
-        );
-      }
+      this.tellDropped(channel);
       return;
     }
     if (data.length <= INLINE_DATA_BYTES) {
