@@ -85,12 +85,6 @@ export class RoutingLanes {
     };
   }
 
-  /** The lane a channel is routed in now: null for the shared one, else its address. */
-  laneOfChannel(channel: JoinedChannel): string | null | undefined {
-    const at = this.laneOf.get(channel);
-    return at === undefined ? undefined : at.lane.address;
-  }
-
   /** Lists a joined channel in the lane its filters call for. */
   listen(channel: JoinedChannel): void {
     this.unlisten(channel);
