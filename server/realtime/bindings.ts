@@ -48,20 +48,28 @@ function unavailable(b: Record<string, unknown>, why: string): { ok: false; reas
   return { ok: false, reason: unavailableReason(b, why) };
 }
 
+const PATTERN_OPERATORS = new Set(['like', 'ilike', 'match', 'imatch']);
+
 /**
- * What a join's bindings will hold, by `bindingWeight`, read before anything is looked up, so a
- * join too large for the quotas costs nothing; null when they are not a list of at most
- * MAX_BINDINGS_PER_CHANNEL (resolveBindings then says why).
+ * What a join's bindings will hold, read before anything is looked up, so a join too large for
+ * the quotas costs nothing: their number, their weight by `bindingWeight` and their pattern
+ * conditions. Null when they are not a list of at most MAX_BINDINGS_PER_CHANNEL
+ * (resolveBindings then says why).
  */
-export function joinWeight(raw: unknown): { bindings: number; bytes: number } | null {
-  if (raw === undefined || raw === null) return { bindings: 0, bytes: 0 };
+export function joinWeight(
+  raw: unknown,
+): { bindings: number; bytes: number; patterns: number } | null {
+  if (raw === undefined || raw === null) return { bindings: 0, bytes: 0, patterns: 0 };
   if (!Array.isArray(raw) || raw.length > MAX_BINDINGS_PER_CHANNEL) return null;
   let bytes = 0;
+  let patterns = 0;
   for (const item of raw) {
     const filter = (item as { filter?: unknown } | null)?.filter;
     bytes += bindingWeight(typeof filter === 'string' ? filter : undefined);
+    const parsed = parseFilter(filter);
+    if (parsed.ok) patterns += parsed.conditions.filter((c) => PATTERN_OPERATORS.has(c.op)).length;
   }
-  return { bindings: raw.length, bytes };
+  return { bindings: raw.length, bytes, patterns };
 }
 
 /**

@@ -53,9 +53,13 @@ afterAll(async () => {
 describe('judgeRows', () => {
   it('fails a condition that errs or runs too long for itself alone, and judges the rest', async () => {
     const good = await prepare('body=like.apple*,body=neq.x,id=gt.0,body=imatch.^HELLO');
-    const slow = (await prepare('body=match.^(.*)(.*)(.*)(.*)\\4\\3\\2\\1$'))[0]!;
-    // Refused at a join; made by hand to stand for a condition that can fail only on a row.
+    // Both are refused at a join; made by hand to stand for conditions that fail only on rows.
     const failing: PreparedCondition = { ...good[0]!, value: 'apple\\', key: 'like apple\\' };
+    const slow: PreparedCondition = {
+      ...(await prepare('body=match.x'))[0]!,
+      value: '^(.*)(.*)(.*)(.*)\\4\\3\\2\\1$',
+      key: 'slow',
+    };
     const { verdicts, failed } = await judgeRows(
       bounds,
       notes,
@@ -70,6 +74,22 @@ describe('judgeRows', () => {
       [true, true, true, false],
       [false, true, true, true],
     ]);
+  });
+
+  it('fails the conditions it had no time left for, and still reads the rows', async () => {
+    const good = await prepare('body=like.apple*,id=gt.0');
+    const { verdicts, failed } = await judgeRows(
+      { ...bounds, deadline: Date.now() - 1 },
+      notes,
+      { kind: 'keys', keys },
+      ['room_id'],
+      good,
+    );
+    expect([...failed.values()]).toEqual([
+      'The filters of this address took too long to judge together.',
+      'The filters of this address took too long to judge together.',
+    ]);
+    expect(verdicts.every((v) => v?.values.has('room_id'))).toBe(true);
   });
 
   it('judges more conditions than one statement may hold', async () => {

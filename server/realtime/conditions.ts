@@ -198,6 +198,16 @@ export interface JudgeBounds {
   conditions: Queryable;
   /** The time bound of `conditions`, for telling a subscriber why its filter failed. */
   conditionsMs: number;
+  /** Epoch ms after which conditions not judged yet are not tried, and fail for their subscribers. */
+  deadline?: number;
+}
+
+/** The error a condition gets that was not judged before the judgement's deadline. */
+function pastDeadline(): Error {
+  return Object.assign(new Error('the filters were not judged in time'), {
+    code: '57014',
+    pastDeadline: true,
+  });
 }
 
 /**
@@ -243,6 +253,9 @@ function rowsOf(table: TableInfo, source: RowSource) {
 }
 
 function whyNot(err: unknown, limitMs: number): string {
+  if ((err as { pastDeadline?: boolean }).pastDeadline) {
+    return 'The filters of this address took too long to judge together.';
+  }
   if (isTimeout(err)) return `The filter took longer than ${limitMs} ms to judge.`;
   return `Error parsing filter params: ${(err as Error).message}`;
 }
@@ -278,7 +291,10 @@ export async function judgeRows(
     };
   }
   const rows = rowsOf(table, source);
-  const select = (withRows: boolean, chunk: PreparedCondition[]) => {
+  const select = async (withRows: boolean, chunk: PreparedCondition[]) => {
+    if (chunk.length > 0 && bounds.deadline !== undefined && Date.now() >= bounds.deadline) {
+      throw pastDeadline();
+    }
     const db = chunk.length > 0 ? bounds.conditions : bounds.rows;
     const params = new SqlParams(rows.params.length);
     const list = [rows.number];

@@ -56,6 +56,8 @@ describe('parseFilter', () => {
     ['title=eq."a""b"', /unterminated quote/],
     ['done=is.maybe', /one of null/],
     ['body=like.*a\\', /LIKE pattern must not end with escape character/],
+    ['body=match.^(.*)(.*)\\2\\1$', /Back-references/],
+    ['body=imatch.((a{1,50}){1,50}){1,50}', /more than 1000 positions/],
     [`id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})`, /at most 100 values/],
     [Array.from({ length: 17 }, (_, i) => `id=neq.${i}`).join(','), /at most 16 conditions/],
     [`body=eq.${'x'.repeat(4096)}`, /at most 4096 bytes/],

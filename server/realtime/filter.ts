@@ -3,6 +3,7 @@ import {
   GrammarError,
   parseFilter as parseRestFilter,
 } from '../rest/parse-filter.ts';
+import { regexRefusal } from '../rest/regex-cost.ts';
 
 /** The operators a postgres_changes filter may use, as the hosted service takes them. */
 export const FILTER_OPERATORS = [
@@ -131,6 +132,9 @@ function parseCondition(whole: string, text: string): FilterCondition | string {
   if ((op === 'like' || op === 'ilike') && endsInEscape(value)) {
     return `filter "${whole}": LIKE pattern must not end with escape character`;
   }
+  // A pattern whose cost has no bound would be judged on every change of the table.
+  const tooCostly = op === 'match' || op === 'imatch' ? regexRefusal(value) : null;
+  if (tooCostly) return `filter "${whole}": ${tooCostly}`;
   return { column, op, negate, value, list };
 }
 

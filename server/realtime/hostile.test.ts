@@ -303,40 +303,45 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: 'patterns that take seconds on an ordinary message, joined again and again',
+    name: 'a back-referencing pattern that takes seconds on an ordinary message',
+    async run(victim) {
+      const s = await RawSocket.open();
+      const reply = await s.join('slow', [notes(`body=match.${SLOW_PATTERN}`)]);
+      expect(reply.response.reason).toMatch(/Back-references/);
+      await victim.served();
+    },
+  },
+  {
+    name: 'many patterns within the cost bound on large messages',
     async run(victim) {
       const s = await RawSocket.open();
       const attackerToken = await token(ATTACKER);
       const room = await addRoom(ATTACKER);
-      for (let i = 0; i < 5; i++) {
-        const reply = await s.join(
-          `slow-${i}`,
-          [notes(`body=match.${SLOW_PATTERN}`), shouts],
+      const patterns = (b: number) =>
+        Array.from({ length: 16 }, (_, j) => `body=imatch."([a-z]+ ){1,50}[0-9]${b}-${j}"`).join(
+          ',',
+        );
+      const join = (i: number) =>
+        s.join(
+          `heavy-${i}`,
+          [...Array.from({ length: 6 }, (_, b) => notes(patterns(i * 6 + b))), shouts],
           attackerToken,
         );
-        expect(reply.status).toBe('ok');
-        // The attacker's own messages at full speed, each judged by the patterns.
-        for (let m = 0; m < 3; m++) {
-          await rest(ATTACKER_ADDRESS, 'notes', attackerToken, {
-            room_id: room,
-            author_id: ATTACKER,
-            body: MESSAGE,
-          });
-        }
+      expect((await join(0)).status).toBe('ok');
+      expect((await join(1)).response.reason).toMatch(
+        /ChannelRateLimitReached: Too many pattern filters from one address \(at most 100\)/,
+      );
+      for (let i = 0; i < 5; i++) {
+        await rest(ATTACKER_ADDRESS, 'notes', attackerToken, {
+          room_id: room,
+          author_id: ATTACKER,
+          body: MESSAGE.repeat(8000),
+        });
         await victim.served();
       }
-      // Each pattern stopped for its own channel, with the reason.
-      const failed = await s.until(
-        (f) =>
-          f[3] === 'system' &&
-          f[2] === 'realtime:slow-4' &&
-          f[4].extension === 'postgres_changes' &&
-          f[4].status === 'error',
-      );
-      expect(failed[4].message).toMatch(/The filter took longer than 100 ms to judge/);
-      // The channel's other binding goes on.
+      // Whatever became of the patterns, the channel's plain binding goes on.
       await server!.ctx.db.query(`insert into public.shouts (body) values ('still here')`);
-      await s.until((f) => f[3] === 'postgres_changes' && f[2] === 'realtime:slow-4');
+      await s.until((f) => f[3] === 'postgres_changes' && f[2] === 'realtime:heavy-0');
     },
   },
   {

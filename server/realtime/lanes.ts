@@ -12,6 +12,8 @@ const MAX_BACKLOG = 20_000;
 /** The most changes one address's lane routes in one turn, and keeps waiting. */
 const LANE_BATCH = 50;
 const MAX_LANE_BACKLOG = 1000;
+/** How long one turn of an address's lane may judge filters; those left fail for their subscribers. */
+const LANE_TURN_MS = 1000;
 /** The share of time one address's lane may keep the database busy: after a turn it rests three times as long. */
 const LANE_DUTY = 0.25;
 /** Conditions judged in SQL that one address may add to the shared lane; more go to its own. */
@@ -218,7 +220,12 @@ export class RoutingLanes {
     try {
       await new Promise<void>((resolve) => setImmediate(resolve));
       const batch = lane.backlog.splice(0, LANE_BATCH);
-      await this.route(lane, this.apartBounds, batch);
+      const { judge, reads } = this.apartBounds;
+      await this.route(
+        lane,
+        { judge: { ...judge, deadline: Date.now() + LANE_TURN_MS }, reads },
+        batch,
+      );
     } catch (err) {
       this.logError(`realtime: routing for ${lane.address} failed`, err);
     } finally {

@@ -37,39 +37,46 @@ describe('RealtimeQuotas', () => {
   it('counts channels per socket, address and account, and takes all back when a socket closes', () => {
     const { q } = quotas({ maxChannelsPerAddress: 150, maxChannelsPerAccount: 120 });
     const one = q.openSocket('10.0.0.1');
-    const hold = { account: 'u1', bytes: 600 };
+    const hold = { account: 'u1', bytes: 600, patterns: 0 };
     for (let i = 0; i < MAX_CHANNELS_PER_SOCKET; i++) {
-      expect(q.channelRefusal(one, 'u1', 600)).toBeNull();
+      expect(q.channelRefusal(one, hold)).toBeNull();
       q.holdChannel(one, hold);
     }
-    expect(q.channelRefusal(one, 'u1', 600)).toMatch(/on one connection \(at most 100\)/);
+    expect(q.channelRefusal(one, hold)).toMatch(/on one connection \(at most 100\)/);
     const two = q.openSocket('10.0.0.1');
     for (let i = 0; i < 20; i++) q.holdChannel(two, hold);
-    expect(q.channelRefusal(two, 'u1', 600)).toMatch(/for one user \(at most 120\)/);
-    expect(q.channelRefusal(two, null, 600)).toBeNull();
-    for (let i = 0; i < 30; i++) q.holdChannel(two, { account: null, bytes: 600 });
-    expect(q.channelRefusal(two, null, 600)).toMatch(/from one address \(at most 150\)/);
-    expect(q.channelRefusal(two, null, MAX_SOCKET_BYTES)).toMatch(/Too many/);
+    expect(q.channelRefusal(two, hold)).toMatch(/for one user \(at most 120\)/);
+    const guest = { account: null, bytes: 600, patterns: 0 };
+    expect(q.channelRefusal(two, guest)).toBeNull();
+    expect(q.channelRefusal(two, { ...guest, bytes: MAX_SOCKET_BYTES })).toMatch(
+      /Too many filters on one connection/,
+    );
+    expect(q.channelRefusal(two, { ...guest, patterns: 101 })).toMatch(
+      /Too many pattern filters from one address \(at most 100\)/,
+    );
+    for (let i = 0; i < 30; i++) q.holdChannel(two, guest);
+    expect(q.channelRefusal(two, guest)).toMatch(/from one address \(at most 150\)/);
 
     q.closeSocket(one);
     q.closeSocket(two);
     const three = q.openSocket('10.0.0.1');
-    expect(q.channelRefusal(three, 'u1', 600)).toBeNull();
+    expect(q.channelRefusal(three, hold)).toBeNull();
     expect(q.openSockets).toBe(1);
   });
 
   it('counts the sockets an account is on wherever they come from', () => {
     const { q } = quotas({ maxSocketsPerAccount: 2 });
     const sockets = ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((a) => q.openSocket(a));
-    q.holdChannel(sockets[0]!, { account: 'u1', bytes: 1 });
-    q.holdChannel(sockets[1]!, { account: 'u1', bytes: 1 });
-    expect(q.channelRefusal(sockets[2]!, 'u1', 1)).toMatch(
+    const hold = { account: 'u1', bytes: 1, patterns: 0 };
+    q.holdChannel(sockets[0]!, hold);
+    q.holdChannel(sockets[1]!, hold);
+    expect(q.channelRefusal(sockets[2]!, hold)).toMatch(
       /Too many connections for one user \(at most 2\)/,
     );
     // A socket that carries the account already may carry it on another channel.
-    expect(q.channelRefusal(sockets[0]!, 'u1', 1)).toBeNull();
-    q.releaseChannel(sockets[1]!, { account: 'u1', bytes: 1 });
-    expect(q.channelRefusal(sockets[2]!, 'u1', 1)).toBeNull();
+    expect(q.channelRefusal(sockets[0]!, hold)).toBeNull();
+    q.releaseChannel(sockets[1]!, hold);
+    expect(q.channelRefusal(sockets[2]!, hold)).toBeNull();
   });
 
   it('meters joins by their bindings, per address and per account, and refills them', () => {

@@ -43,6 +43,8 @@ export const MAX_JOIN_BYTES = 64 * 1024;
 export const MAX_SOCKET_BYTES = 256 * 1024;
 export const MAX_ADDRESS_BYTES = 4 * 1024 * 1024;
 export const MAX_ACCOUNT_BYTES = 2 * 1024 * 1024;
+/** Pattern conditions (like, ilike, match, imatch) from one address, and of one account. */
+export const MAX_PATTERNS = 100;
 /** Frames read but not handled yet, per socket; beyond either bound the socket is not read. */
 export const MAX_PENDING_FRAMES = 8;
 export const MAX_PENDING_BYTES = 1024 * 1024;
@@ -135,29 +137,43 @@ class Meters {
   }
 }
 
-interface Tally {
-  sockets: number;
+/** What channels hold: how many, their filters' weight, and their pattern conditions. */
+interface Held {
   channels: number;
   bytes: number;
+  patterns: number;
 }
 
-const emptyTally = (): Tally => ({ sockets: 0, channels: 0, bytes: 0 });
+interface Tally extends Held {
+  sockets: number;
+}
+
+const emptyHeld = (): Held => ({ channels: 0, bytes: 0, patterns: 0 });
+const emptyTally = (): Tally => ({ sockets: 0, ...emptyHeld() });
+
+/** Adds a channel's hold to what is held (`by` 1), or takes it away (`by` -1). */
+function count(held: Held, hold: ChannelHold, by: 1 | -1): void {
+  held.channels += by;
+  held.bytes += by * hold.bytes;
+  held.patterns += by * hold.patterns;
+}
 
 /** What one open socket holds, for the quotas to take back when it closes. */
 export class SocketTally {
-  channels = 0;
-  bytes = 0;
-  /** Channels and their bytes per account, so the socket counts once for each account it carries. */
-  readonly accounts = new Map<string, { channels: number; bytes: number }>();
+  readonly held = emptyHeld();
+  /** What the socket holds per account, so it counts once for each account it carries. */
+  readonly accounts = new Map<string, Held>();
   closed = false;
 
   constructor(readonly address: string) {}
 }
 
-/** A channel's hold on the quotas: who holds it and how much. */
+/** A channel's hold on the quotas: who holds it, the weight of its filters and its patterns. */
 export interface ChannelHold {
   account: string | null;
   bytes: number;
+  /** Its like, ilike, match and imatch conditions: each is judged on every change of its table. */
+  patterns: number;
 }
 
 function refusal(code: string, text: string): string {
@@ -264,13 +280,15 @@ export class RealtimeQuotas {
     this.sockets--;
     const a = this.address(tally.address);
     a.sockets--;
-    a.channels -= tally.channels;
-    a.bytes -= tally.bytes;
+    a.channels -= tally.held.channels;
+    a.bytes -= tally.held.bytes;
+    a.patterns -= tally.held.patterns;
     for (const [account, held] of tally.accounts) {
       const acc = this.account(account);
       acc.sockets--;
       acc.channels -= held.channels;
       acc.bytes -= held.bytes;
+      acc.patterns -= held.patterns;
       this.forgetAccount(account);
     }
     tally.accounts.clear();
@@ -296,11 +314,11 @@ export class RealtimeQuotas {
     };
   }
 
-  /** Why the socket may not hold one more channel of this weight for this account; null when it may. */
-  channelRefusal(tally: SocketTally, account: string | null, bytes: number): string | null {
+  /** Why the socket may not hold one more channel with this hold; null when it may. */
+  channelRefusal(tally: SocketTally, hold: ChannelHold): string | null {
     const { maxChannelsPerAddress, maxChannelsPerAccount, maxSockets, maxSocketsPerAccount } =
       this.limits;
-    if (tally.channels >= MAX_CHANNELS_PER_SOCKET) {
+    if (tally.held.channels >= MAX_CHANNELS_PER_SOCKET) {
       return `Too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})`;
     }
     const a = this.address(tally.address);
@@ -311,18 +329,25 @@ export class RealtimeQuotas {
       );
     }
     const kb = (n: number) => `${n / 1024} KB`;
-    if (tally.bytes + bytes > MAX_SOCKET_BYTES) {
+    if (tally.held.bytes + hold.bytes > MAX_SOCKET_BYTES) {
       return refusal(
         'ChannelRateLimitReached',
         `Too many filters on one connection (at most ${kb(MAX_SOCKET_BYTES)})`,
       );
     }
-    if (a.bytes + bytes > MAX_ADDRESS_BYTES) {
+    if (a.bytes + hold.bytes > MAX_ADDRESS_BYTES) {
       return refusal(
         'ChannelRateLimitReached',
         `Too many filters from one address (at most ${kb(MAX_ADDRESS_BYTES)})`,
       );
     }
+    if (a.patterns + hold.patterns > MAX_PATTERNS) {
+      return refusal(
+        'ChannelRateLimitReached',
+        `Too many pattern filters from one address (at most ${MAX_PATTERNS})`,
+      );
+    }
+    const { account } = hold;
     if (account === null) return null;
     const acc = this.accounts.get(account) ?? emptyTally();
     if (acc.channels >= maxChannelsPerAccount) {
@@ -331,10 +356,16 @@ export class RealtimeQuotas {
         `Too many channels for one user (at most ${maxChannelsPerAccount})`,
       );
     }
-    if (acc.bytes + bytes > MAX_ACCOUNT_BYTES) {
+    if (acc.bytes + hold.bytes > MAX_ACCOUNT_BYTES) {
       return refusal(
         'ChannelRateLimitReached',
         `Too many filters for one user (at most ${kb(MAX_ACCOUNT_BYTES)})`,
+      );
+    }
+    if (acc.patterns + hold.patterns > MAX_PATTERNS) {
+      return refusal(
+        'ChannelRateLimitReached',
+        `Too many pattern filters for one user (at most ${MAX_PATTERNS})`,
       );
     }
     if (!tally.accounts.has(account)) {
@@ -357,46 +388,36 @@ export class RealtimeQuotas {
   /** Counts a channel that was let in (after channelRefusal said nothing against it). */
   holdChannel(tally: SocketTally, hold: ChannelHold): void {
     if (tally.closed) return;
-    tally.channels++;
-    tally.bytes += hold.bytes;
-    const a = this.address(tally.address);
-    a.channels++;
-    a.bytes += hold.bytes;
+    count(tally.held, hold, 1);
+    count(this.address(tally.address), hold, 1);
     if (hold.account === null) return;
     const acc = this.account(hold.account);
     let onSocket = tally.accounts.get(hold.account);
     if (!onSocket) {
-      onSocket = { channels: 0, bytes: 0 };
+      onSocket = emptyHeld();
       tally.accounts.set(hold.account, onSocket);
       acc.sockets++;
     }
-    onSocket.channels++;
-    onSocket.bytes += hold.bytes;
-    acc.channels++;
-    acc.bytes += hold.bytes;
+    count(onSocket, hold, 1);
+    count(acc, hold, 1);
   }
 
   releaseChannel(tally: SocketTally, hold: ChannelHold): void {
     // A closed socket gave all it held back at once.
     if (tally.closed) return;
-    tally.channels--;
-    tally.bytes -= hold.bytes;
-    const a = this.address(tally.address);
-    a.channels--;
-    a.bytes -= hold.bytes;
+    count(tally.held, hold, -1);
+    count(this.address(tally.address), hold, -1);
     if (hold.account === null) return;
     const acc = this.account(hold.account);
     const onSocket = tally.accounts.get(hold.account);
     if (onSocket) {
-      onSocket.channels--;
-      onSocket.bytes -= hold.bytes;
+      count(onSocket, hold, -1);
       if (onSocket.channels === 0) {
         tally.accounts.delete(hold.account);
         acc.sockets--;
       }
     }
-    acc.channels--;
-    acc.bytes -= hold.bytes;
+    count(acc, hold, -1);
     this.forgetAccount(hold.account);
   }
 

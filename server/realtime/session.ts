@@ -306,11 +306,15 @@ export class RealtimeSession {
       frame.payload.access_token,
     );
     if (!authorised.ok) return this.refuse(frame, `Unauthorized: ${authorised.reason}`);
-    const hold: ChannelHold = { account: accountOf(authorised.auth), bytes: weight?.bytes ?? 0 };
+    const hold: ChannelHold = {
+      account: accountOf(authorised.auth),
+      bytes: weight?.bytes ?? 0,
+      patterns: weight?.patterns ?? 0,
+    };
     const quotas = this.deps.quotas;
     const overQuota =
       quotas.joinRefusal(this.address, hold.account, weight?.bindings ?? 0) ??
-      quotas.channelRefusal(this.tally, hold.account, hold.bytes);
+      quotas.channelRefusal(this.tally, hold);
     if (overQuota) return this.refuse(frame, overQuota);
     // Held while the join looks things up, so joins racing on other sockets see it.
     quotas.holdChannel(this.tally, hold);
@@ -386,9 +390,9 @@ export class RealtimeSession {
     let overQuota = quotas.joinRefusal(this.address, account, channel.bindings.length);
     if (!overQuota && account !== held.account) {
       quotas.releaseChannel(this.tally, held);
-      const moved = { account, bytes: held.bytes };
+      const moved = { ...held, account };
       this.holds.set(channel, moved);
-      overQuota = quotas.channelRefusal(this.tally, account, moved.bytes);
+      overQuota = quotas.channelRefusal(this.tally, moved);
       if (overQuota) this.holds.delete(channel);
       else quotas.holdChannel(this.tally, moved);
     }
