@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_FUNCTION_LIMITS, type FunctionLimits } from './functions/runner.ts';
 import { DEFAULT_NET_OPTIONS, type NetWorkerOptions } from './net/worker.ts';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/quotas.ts';
 
 /** The repository root, so every default path works whatever the working directory. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,11 +41,8 @@ export interface ServerConfig {
   maxAnswerBytes: number;
   /** The most pixels (width x height, in millions) of a picture the image host takes. */
   uploadMaxMegapixels: number;
-  /** Open realtime sockets beyond these get their joins refused. */
-  realtime: {
-    maxSockets: number;
-    maxSocketsPerAddress: number;
-  };
+  /** What realtime sockets, addresses and accounts may hold and spend; beyond it joins are refused. */
+  realtime: RealtimeLimits;
   /** Request quotas per calling address (and, for e-mail, for the whole project). */
   rateLimits: RateLimits;
   uploadPresets: string[];
@@ -193,6 +191,22 @@ function origins(value: string | undefined, name: string): string[] {
   });
 }
 
+/** Realtime's caps and rates from their variables (the README's names), over the hosted defaults. */
+function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
+  const d = DEFAULT_REALTIME_LIMITS;
+  const read = (name: string, fallback: number) => positiveInteger(env[name], fallback, name);
+  return {
+    ...d,
+    maxSockets: read('REALTIME_MAX_SOCKETS', d.maxSockets),
+    maxSocketsPerAddress: read('REALTIME_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress),
+    maxSocketsPerAccount: read('REALTIME_MAX_SOCKETS_PER_ACCOUNT', d.maxSocketsPerAccount),
+    maxChannelsPerAddress: read('REALTIME_MAX_CHANNELS_PER_ADDRESS', d.maxChannelsPerAddress),
+    maxChannelsPerAccount: read('REALTIME_MAX_CHANNELS_PER_ACCOUNT', d.maxChannelsPerAccount),
+    connectsPerSecond: read('REALTIME_CONNECTS_PER_SECOND', d.connectsPerSecond),
+    joinsPerSecond: read('REALTIME_JOINS_PER_SECOND', d.joinsPerSecond),
+  };
+}
+
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
@@ -236,14 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
     uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
-    realtime: {
-      maxSockets: positiveInteger(env.REALTIME_MAX_SOCKETS, 500, 'REALTIME_MAX_SOCKETS'),
-      maxSocketsPerAddress: positiveInteger(
-        env.REALTIME_MAX_SOCKETS_PER_ADDRESS,
-        50,
-        'REALTIME_MAX_SOCKETS_PER_ADDRESS',
-      ),
-    },
+    realtime: realtimeLimits(env),
     rateLimits: rateLimits(env),
     emailjs: {
       publicKeys: list(env.EMAILJS_PUBLIC_KEYS, DEFAULT_EMAILJS.publicKeys),

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { RateLimits, ServerConfig } from './config.ts';
+import type { RealtimeLimits } from './realtime/quotas.ts';
 import { type RunningServer, startServer } from './start.ts';
 
 /**
@@ -15,6 +16,20 @@ export const UNLIMITED_RATE_LIMITS: RateLimits = {
   emailjsSendsPerHour: 1_000_000,
   uploadsPerHour: 1_000_000,
   uploadBytesPerHour: 1024 ** 4,
+};
+
+/** Realtime caps and rates no suite reaches: crowds of sockets from 127.0.0.1 join within seconds. */
+export const UNLIMITED_REALTIME_LIMITS: RealtimeLimits = {
+  maxSockets: 100_000,
+  maxSocketsPerAddress: 100_000,
+  maxSocketsPerAccount: 100_000,
+  maxChannelsPerAddress: 1_000_000,
+  maxChannelsPerAccount: 1_000_000,
+  connectsPerSecond: 1_000_000,
+  joinsPerSecond: 1_000_000,
+  inboundFramesPerSecond: 1_000_000,
+  inboundBytesPerSecond: 1024 ** 4,
+  outboundBytesPerSecond: 1024 ** 4,
 };
 
 /**
@@ -53,7 +68,7 @@ export async function startTestServer(
       logLevel: 'silent',
       jwtSecret: randomBytes(32).toString('base64url'),
       rateLimits: UNLIMITED_RATE_LIMITS,
-      realtime: { maxSockets: 100_000, maxSocketsPerAddress: 100_000 },
+      realtime: UNLIMITED_REALTIME_LIMITS,
       ...overrides,
     },
     {},
