@@ -98,7 +98,11 @@ describe('announcedOrigin', () => {
 describe('the README', () => {
   it('lists every variable the stand-in reads in its settings table', () => {
     const source = readFileSync(path.join(ROOT_DIR, 'server/config.ts'), 'utf8');
-    const read = new Set([...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1]));
+    const read = new Set(
+      [...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)|\bread\(\s*'([A-Z][A-Z0-9_]*)'/g)].map(
+        (m) => m[1] ?? m[2],
+      ),
+    );
     const readme = readFileSync(path.join(ROOT_DIR, 'README.md'), 'utf8');
     const table = readme.slice(
       readme.indexOf('## Settings of `npm start`'),

@@ -63,8 +63,16 @@ export interface RateLimits {
   signInSignUps: number;
   /** Token refreshes per address per five minutes. */
   tokenRefresh: number;
+  /** Failed sign-ins at one account per hour, from all addresses where it has not signed in lately. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins from one address per five minutes, at all accounts it has not signed in to lately. */
+  signInFailuresPerAddress: number;
+  /** E-mailed link verifications per address per five minutes. */
+  verify: number;
   /** Auth e-mails (recovery, confirmation) the whole project sends per hour. */
   emailSent: number;
+  /** Auth e-mails one address may ask for per hour, beside the project's number. */
+  emailSentPerAddress: number;
   /** Seconds before the same address may be sent another recovery or confirmation e-mail. */
   emailMaxFrequencySeconds: number;
   /** Calls of the public e-mail send call per address per hour. */
@@ -78,7 +86,11 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInSignUps: 30,
   tokenRefresh: 150,
+  signInFailuresPerAccount: 20,
+  signInFailuresPerAddress: 100,
+  verify: 30,
   emailSent: 2,
+  emailSentPerAddress: 1,
   emailMaxFrequencySeconds: 60,
   emailjsSendsPerHour: 60,
   uploadsPerHour: 100,
@@ -136,7 +148,17 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
   return {
     signInSignUps: read('AUTH_RATE_SIGN_IN_SIGN_UPS', d.signInSignUps),
     tokenRefresh: read('AUTH_RATE_TOKEN_REFRESH', d.tokenRefresh),
+    signInFailuresPerAccount: read(
+      'AUTH_RATE_SIGN_IN_FAILURES_PER_ACCOUNT',
+      d.signInFailuresPerAccount,
+    ),
+    signInFailuresPerAddress: read(
+      'AUTH_RATE_SIGN_IN_FAILURES_PER_ADDRESS',
+      d.signInFailuresPerAddress,
+    ),
+    verify: read('AUTH_RATE_VERIFY', d.verify),
     emailSent: read('AUTH_RATE_EMAIL_SENT', d.emailSent),
+    emailSentPerAddress: read('AUTH_RATE_EMAIL_SENT_PER_ADDRESS', d.emailSentPerAddress),
     emailMaxFrequencySeconds: read('AUTH_EMAIL_MAX_FREQUENCY', d.emailMaxFrequencySeconds),
     emailjsSendsPerHour: read('EMAILJS_SENDS_PER_HOUR', d.emailjsSendsPerHour),
     uploadsPerHour: read('UPLOADS_PER_HOUR', d.uploadsPerHour),

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { isPgError, type Queryable } from '../db/database.ts';
 import { isValidEmail, normalizeEmail } from './email.ts';
 import { AuthError, authErrors } from './errors.ts';
+import type { SignInAttempt } from './limits.ts';
 import { hashPassword, passwordMatches, passwordProblem } from './password.ts';
 import { endSessions, startSession, type TokenResponse } from './sessions.ts';
 import {
@@ -240,11 +241,13 @@ export async function signInWithPassword(
   emailInput: string,
   password: string,
   client: { userAgent?: string | undefined; ip?: string | undefined } = {},
+  attempt?: SignInAttempt,
 ): Promise<TokenResponse> {
   const email = normalizeEmail(emailInput);
   const user = isValidEmail(email) ? await findUserByEmail(ctx.db, email) : null;
   const matches = await passwordMatches(password, user?.encrypted_password || null);
   if (!user || !matches) throw authErrors.invalidCredentials();
+  attempt?.succeeded();
   // As on the hosted service, an unconfirmed address never signs in, whatever the setting.
   if (user.email_confirmed_at === null) throw authErrors.emailNotConfirmed();
   if (isBanned(user)) throw authErrors.userBanned();
