@@ -77,6 +77,9 @@ export interface RateLimits {
   emailMaxFrequencySeconds: number;
   /** Calls of the public e-mail send call per address per hour. */
   emailjsSendsPerHour: number;
+  /** Recipients of the public e-mail send call per address per hour, and in one call. */
+  emailjsRecipientsPerHour: number;
+  emailjsRecipientsPerSend: number;
   /** Unsigned uploads per address per hour, and their bytes. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
@@ -93,6 +96,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   emailSentPerAddress: 1,
   emailMaxFrequencySeconds: 60,
   emailjsSendsPerHour: 60,
+  emailjsRecipientsPerHour: 1000,
+  emailjsRecipientsPerSend: 500,
   uploadsPerHour: 100,
   uploadBytesPerHour: 200 * 1024 * 1024,
 };
@@ -161,6 +166,8 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
     emailSentPerAddress: read('AUTH_RATE_EMAIL_SENT_PER_ADDRESS', d.emailSentPerAddress),
     emailMaxFrequencySeconds: read('AUTH_EMAIL_MAX_FREQUENCY', d.emailMaxFrequencySeconds),
     emailjsSendsPerHour: read('EMAILJS_SENDS_PER_HOUR', d.emailjsSendsPerHour),
+    emailjsRecipientsPerHour: read('EMAILJS_RECIPIENTS_PER_HOUR', d.emailjsRecipientsPerHour),
+    emailjsRecipientsPerSend: read('EMAILJS_RECIPIENTS_PER_SEND', d.emailjsRecipientsPerSend),
     uploadsPerHour: read('UPLOADS_PER_HOUR', d.uploadsPerHour),
     uploadBytesPerHour: read('UPLOAD_BYTES_PER_HOUR', d.uploadBytesPerHour),
   };

@@ -17,6 +17,8 @@ export const UNLIMITED_RATE_LIMITS: RateLimits = {
   emailSentPerAddress: 1_000_000,
   emailMaxFrequencySeconds: 0,
   emailjsSendsPerHour: 1_000_000,
+  emailjsRecipientsPerHour: 1_000_000,
+  emailjsRecipientsPerSend: 1_000_000,
   uploadsPerHour: 1_000_000,
   uploadBytesPerHour: 1024 ** 4,
 };
