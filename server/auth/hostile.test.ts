@@ -3,7 +3,7 @@ import { DEFAULT_RATE_LIMITS } from '../config.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import { type CallerFetch, callerAt } from '../testing-callers.ts';
-import { authState, mailTo } from './testing.ts';
+import { mailTo } from './testing.ts';
 
 /**
  * Hostile callers of the auth API, each from addresses of its own, while a student at
@@ -155,7 +155,6 @@ const ATTACKS: Attack[] = [
       const from = callerAt(address(1));
       const someone = `someone.${row}@uni.example`;
       await signUp(callerAt(address(2)), someone);
-      const before = await authState(server);
       const existing = [
         await answer(await call(from, '/recover', { email: someone })),
         await answer(await call(from, '/recover', { email: someone })),
@@ -174,7 +173,8 @@ const ATTACKS: Attack[] = [
         await answer(await call(other, '/recover', { email: `ghost.${row}@uni.example` })),
       ];
       expect(unknown).toEqual(existing);
-      expect(((await authState(server)).mail ?? 0) - (before.mail ?? 0)).toBe(1);
+      expect(await mailTo(server, someone)).toHaveLength(1);
+      expect(await mailTo(server, `ghost.${row}@uni.example`)).toHaveLength(0);
     },
   },
   {
