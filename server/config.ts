@@ -36,6 +36,8 @@ export interface ServerConfig {
   maxAnswerBytes: number;
   /** The most pixels (width x height, in millions) of a picture the image host takes. */
   uploadMaxMegapixels: number;
+  /** Delivered variants kept for reuse, and how many are made at once. */
+  variants: VariantSettings;
   /** Open realtime sockets beyond these get their joins refused. */
   realtime: {
     maxSockets: number;
@@ -55,6 +57,16 @@ export interface ServerConfig {
   /** Access tokens live this many seconds. */
   jwtExpirySeconds: number;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+}
+
+/** The bounds of the picture variants the image host makes on delivery. */
+export interface VariantSettings {
+  /** Bytes of kept variants in all; past it the least used are deleted. */
+  cacheBytes: number;
+  /** Bytes of kept variants one calling address may have caused; past it its least used go. */
+  cacheBytesPerAddress: number;
+  /** Variants made at the same time, never more than the thread pool can spare. */
+  renders: number;
 }
 
 /** The quotas the auth service, the image host and the e-mail send call keep. */
@@ -215,6 +227,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
     uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
+    variants: {
+      cacheBytes: positiveInteger(env.VARIANT_CACHE_BYTES, 2 * 1024 ** 3, 'VARIANT_CACHE_BYTES'),
+      cacheBytesPerAddress: positiveInteger(
+        env.VARIANT_CACHE_BYTES_PER_ADDRESS,
+        256 * 1024 ** 2,
+        'VARIANT_CACHE_BYTES_PER_ADDRESS',
+      ),
+      renders: positiveInteger(env.VARIANT_RENDERS, 2, 'VARIANT_RENDERS'),
+    },
     realtime: {
       maxSockets: positiveInteger(env.REALTIME_MAX_SOCKETS, 500, 'REALTIME_MAX_SOCKETS'),
       maxSocketsPerAddress: positiveInteger(

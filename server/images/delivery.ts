@@ -1,6 +1,11 @@
+import os from 'node:os';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import sharp from 'sharp';
+import type { ServerConfig } from '../config.ts';
+import { callerAddress } from '../rate-limit.ts';
 import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
 import { sendDeliveryError, sendPicture } from './picture-reply.ts';
+import { createRenderGate, RenderBusy, type RenderGate } from './render-gate.ts';
 import type { ImageFormat } from './sniff.ts';
 import type { ImageStore } from './store.ts';
 import {
@@ -16,6 +21,10 @@ import { createVariantCache, type VariantCache } from './variants.ts';
 
 class MissingPicture extends Error {}
 
+/** Renders one address may have waiting, and all addresses together; more are refused at once. */
+const WAITING_PER_CALLER = 4;
+const WAITING = 64;
+
 /** What one delivery address asks for. */
 export interface VariantRequest {
   cloud: string;
@@ -23,6 +32,8 @@ export interface VariantRequest {
   version: string;
   file: string;
   accept: string | undefined;
+  /** The address the request came from, whose share of renders and kept bytes it spends. */
+  caller: string;
 }
 
 /** The answer to one delivery address with a transformation, as request in, reply out. */
@@ -30,6 +41,7 @@ export async function deliverVariant(
   asked: VariantRequest,
   store: ImageStore,
   variants: VariantCache,
+  gate: RenderGate,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   let t: ReturnType<typeof parseTransformation>;
@@ -46,13 +58,23 @@ export async function deliverVariant(
   const format = variantFormat(t, stored, asked.accept);
   let bytes: Buffer;
   try {
-    bytes = await variants.get(file, variantName(t, format), async () => {
-      const original = await store.read(publicId, stored);
-      if (!original) throw new MissingPicture();
-      return renderVariant(original, t, format);
-    });
+    bytes = await variants.get(file, variantName(t, format), asked.caller, () =>
+      gate.run(asked.caller, async () => {
+        const original = await store.read(publicId, stored);
+        if (!original) throw new MissingPicture();
+        return renderVariant(original, t, format);
+      }),
+    );
   } catch (err) {
     if (err instanceof MissingPicture) return sendDeliveryError(reply, 404, 'Resource not found');
+    if (err instanceof RenderBusy) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      return sendDeliveryError(
+        reply,
+        420,
+        `Rate Limit Exceeded: too many transformations are waiting. Try again in ${err.retryAfterSeconds} seconds.`,
+      );
+    }
     if (err instanceof SourceError || err instanceof TransformationError)
       return sendDeliveryError(reply, 400, err.message);
     throw err;
@@ -62,16 +84,52 @@ export async function deliverVariant(
   return sendPicture(reply, VARIANT_FORMATS[format], bytes);
 }
 
+/** The threads of libuv's pool when UV_THREADPOOL_SIZE does not say otherwise. */
+const DEFAULT_POOL_THREADS = 4;
+
+/**
+ * Renders at once: the setting, but always two threads of libuv's pool fewer than it has,
+ * since each render holds one for its whole run and static files, cached pictures, answer
+ * compression and token signing wait for a free one.
+ */
+export function renderSlots(wanted: number, env: NodeJS.ProcessEnv = process.env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || DEFAULT_POOL_THREADS;
+  return Math.max(1, Math.min(wanted, pool - 2));
+}
+
 /** Serves /res/{cloud}/image/upload/{transformation}/v{version}/{id}.{format}, each variant made once. */
-export function registerDelivery(
+export async function registerDelivery(
   app: FastifyInstance,
   store: ImageStore,
-  dataDir: string | null,
-): void {
-  const variants = createVariantCache(dataDir);
+  config: Pick<ServerConfig, 'dataDir' | 'variants'>,
+): Promise<void> {
+  const { cacheBytes, cacheBytesPerAddress, renders } = config.variants;
+  const variants = await createVariantCache(config.dataDir, {
+    totalBytes: cacheBytes,
+    perCallerBytes: cacheBytesPerAddress,
+  });
+  const slots = renderSlots(renders);
+  // libvips spreads one render over this many threads of its own; the pool bound is the one above.
+  sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / (slots + 1))));
+  const gate = createRenderGate({
+    slots,
+    perCaller: 1,
+    waitingPerCaller: WAITING_PER_CALLER,
+    waiting: WAITING,
+  });
   app.get<{ Params: { cloud: string; transformation: string; version: string; file: string } }>(
     '/res/:cloud/image/upload/:transformation/:version/:file',
     async (request, reply) =>
-      deliverVariant({ ...request.params, accept: request.headers.accept }, store, variants, reply),
+      deliverVariant(
+        {
+          ...request.params,
+          accept: request.headers.accept,
+          caller: callerAddress(request.ip),
+        },
+        store,
+        variants,
+        gate,
+        reply,
+      ),
   );
 }

@@ -119,5 +119,5 @@ export async function registerImages(
     '/res/:cloud/image/upload/:file',
     async (request, reply) => serve(request.params.cloud, request.params.file, reply),
   );
-  registerDelivery(app, store, ctx.config.dataDir);
+  await registerDelivery(app, store, ctx.config);
 }
