@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callerAddress, createRateLimiter } from './rate-limit.ts';
+import { callerAddress, createInFlight, createRateLimiter } from './rate-limit.ts';
 
 describe('createRateLimiter', () => {
   it('lets a burst up to the capacity through, then refills at its rate, per key', () => {
@@ -61,5 +61,21 @@ describe('callerAddress', () => {
     ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
   ])('%s is metered as %s', (ip, key) => {
     expect(callerAddress(ip)).toBe(key);
+  });
+});
+
+describe('createInFlight', () => {
+  it('lets each key have its number at once within the total, and a release counts once', () => {
+    const inFlight = createInFlight({ perKey: 2, total: 3 });
+    const a1 = inFlight.enter('a');
+    const a2 = inFlight.enter('a');
+    expect(inFlight.enter('a')).toBeNull();
+    const b1 = inFlight.enter('b');
+    expect(inFlight.enter('c')).toBeNull();
+    a1?.();
+    a1?.();
+    expect(inFlight.enter('c')).not.toBeNull();
+    expect(inFlight.enter('a')).toBeNull();
+    expect([a2, b1].every(Boolean)).toBe(true);
   });
 });

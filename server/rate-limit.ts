@@ -67,6 +67,34 @@ export function createRateLimiter(
   };
 }
 
+/** Work in progress per key and in all, for what holds memory while it runs. */
+export interface InFlight {
+  /** Counts one more for the key and answers its release, or null when a bound is reached. */
+  enter(key: string): (() => void) | null;
+}
+
+export function createInFlight({ perKey, total }: { perKey: number; total: number }): InFlight {
+  const byKey = new Map<string, number>();
+  let all = 0;
+  return {
+    enter(key) {
+      const mine = byKey.get(key) ?? 0;
+      if (mine >= perKey || all >= total) return null;
+      byKey.set(key, mine + 1);
+      all++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        all--;
+        const left = (byKey.get(key) ?? 1) - 1;
+        if (left === 0) byKey.delete(key);
+        else byKey.set(key, left);
+      };
+    },
+  };
+}
+
 /**
  * The key one caller is metered under: an IPv4 address as it is (also when written as an
  * IPv6-mapped one), an IPv6 address by its /64, the block one line or host is given, so

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -22,6 +23,7 @@ let row = 0;
 const address = (host: number) => `127.${row}.${host}.3`;
 let photo: string;
 let cached: string;
+let tiny: Buffer;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvanda-hostile-images-'));
@@ -47,6 +49,9 @@ beforeAll(async () => {
     .jpeg({ quality: 80 })
     .toBuffer();
   photo = await uploadFrom(callerAt('127.0.0.9'), bytes);
+  tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer();
   cached = delivery('f_auto,q_auto,c_limit,w_218', photo);
   expect((await callerAt('127.0.0.9')(cached)).status).toBe(200);
 }, 60_000);
@@ -90,15 +95,17 @@ const RATE_LIMITED = /^Rate Limit Exceeded: /;
 async function student(): Promise<void> {
   const from = callerAt(address(200));
   const key = server.ctx.keys.anonKey;
-  const [page, picture, own, read] = await Promise.all([
+  const [page, picture, own, read, uploaded] = await Promise.all([
     from(`${server.url}/`),
     from(cached),
     from(delivery(`c_fill,w_${100 + row},h_${100 + row}`, photo)),
     from(`${server.url}/rest/v1/products?select=id&limit=1`, {
       headers: { apikey: key, authorization: `Bearer ${key}` },
     }),
+    uploadFrom(from, tiny),
   ]);
   expect([page.status, picture.status, own.status, read.status]).toEqual([200, 200, 200, 200]);
+  expect(uploaded).toMatch(/^[a-z0-9]{20}$/);
   expect(await pictureOf(own)).toMatchObject({ width: 100 + row, height: 100 + row });
 }
 
@@ -215,7 +222,58 @@ const ATTACKS: Attack[] = [
       expect(statuses).toEqual([200, 200, 200, 200, 200, 420]);
     },
   },
+  {
+    name: 'uploads held open, one byte at a time',
+    async run() {
+      const held = [heldUpload(address(1)), heldUpload(address(1))];
+      await Promise.all(held.map((h) => h.started));
+      // One round trip later the server has read both: they were on its sockets before it.
+      await callerAt(address(2))(`${server.url}/res/orvanda/image/upload/v1/none`);
+      const third = await answerOf(heldUpload(address(1)));
+      expect(third.status).toBe(420);
+      expect(third.cldError).toMatch(RATE_LIMITED);
+      for (const h of held) h.abort();
+    },
+  },
 ];
+
+/** An upload whose body is started and then held, as a slow or hostile client sends it. */
+function heldUpload(from: string) {
+  const url = new URL(`${server.url}/v1_1/orvanda/image/upload`);
+  const req = http.request({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    localAddress: from,
+    agent: false,
+    headers: { 'content-type': 'multipart/form-data; boundary=held', 'content-length': '1000000' },
+  });
+  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.on('response', resolve);
+    req.on('error', reject);
+  });
+  const started = new Promise<void>((resolve) => {
+    req.write(
+      `--held\r\ncontent-disposition: form-data; name="upload_preset"\r\n\r\n${PRESET}\r\n--held\r\ncontent-disposition: form-data; name="file"; filename="p.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      () => resolve(),
+    );
+  });
+  return {
+    started,
+    response,
+    abort: () => {
+      response.catch(() => undefined);
+      req.destroy();
+    },
+  };
+}
+
+async function answerOf(upload: ReturnType<typeof heldUpload>) {
+  const res = await upload.response;
+  upload.abort();
+  return { status: res.statusCode, cldError: String(res.headers['x-cld-error']) };
+}
 
 describe('hostile image host callers', () => {
   test.each(ATTACKS.map((a) => [a.name, a] as const))(
