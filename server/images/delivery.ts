@@ -2,10 +2,10 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
+import { createFairGate, type FairGate, GateBusy } from '../fair-gate.ts';
 import { callerAddress } from '../rate-limit.ts';
 import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
 import { sendDeliveryError, sendPicture } from './picture-reply.ts';
-import { createRenderGate, RenderBusy, type RenderGate } from './render-gate.ts';
 import type { ImageFormat } from './sniff.ts';
 import type { ImageStore } from './store.ts';
 import {
@@ -41,7 +41,7 @@ export async function deliverVariant(
   asked: VariantRequest,
   store: ImageStore,
   variants: VariantCache,
-  gate: RenderGate,
+  gate: FairGate,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   let t: ReturnType<typeof parseTransformation>;
@@ -67,7 +67,7 @@ export async function deliverVariant(
     );
   } catch (err) {
     if (err instanceof MissingPicture) return sendDeliveryError(reply, 404, 'Resource not found');
-    if (err instanceof RenderBusy) {
+    if (err instanceof GateBusy) {
       reply.header('Retry-After', String(err.retryAfterSeconds));
       return sendDeliveryError(
         reply,
@@ -111,7 +111,7 @@ export async function registerDelivery(
   const slots = renderSlots(renders);
   // libvips spreads one render over this many threads of its own; the pool bound is the one above.
   sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / (slots + 1))));
-  const gate = createRenderGate({
+  const gate = createFairGate({
     slots,
     perCaller: 1,
     waitingPerCaller: WAITING_PER_CALLER,

@@ -1,32 +1,32 @@
-/** Refused at once: the caller, or everyone, already has as many renders waiting as are kept. */
-export class RenderBusy extends Error {
+/** Refused at once: the caller, or everyone, already has as much work waiting as is kept. */
+export class GateBusy extends Error {
   readonly retryAfterSeconds = 1;
 }
 
-export interface RenderGateSettings {
-  /** Renders running at the same time, in all. */
+export interface FairGateSettings {
+  /** Jobs running at the same time, in all. */
   slots: number;
-  /** Renders one caller may have running at the same time. */
+  /** Jobs one caller may have running at the same time. */
   perCaller: number;
-  /** Renders one caller may have waiting; past it they are refused. */
+  /** Jobs one caller may have waiting; past it they are refused. */
   waitingPerCaller: number;
-  /** Renders waiting in all; past it they are refused. */
+  /** Jobs waiting in all; past it they are refused. */
   waiting: number;
 }
 
-/** Runs renders a few at a time, the waiting ones taken from each caller in turn. */
-export interface RenderGate {
-  /** Runs work when a slot is free and this caller's turn comes; throws RenderBusy when it cannot wait. */
+/** Runs costly jobs a few at a time, the waiting ones taken from each caller in turn. */
+export interface FairGate {
+  /** Runs work when a slot is free and this caller's turn comes; throws GateBusy when it cannot wait. */
   run<T>(caller: string, work: () => Promise<T>): Promise<T>;
 }
 
 /**
- * The bound on renders: each holds a thread of the pool that file reads, compression and
- * crypto share, so only `slots` run, one caller gets at most `perCaller` of them, and the
- * waiting ones are served one caller after another rather than first come first served,
- * so a caller with many renders waiting makes another's wait for one of theirs, not all.
+ * A bound on costly work that threads do for callers (picture renders, password hashes):
+ * only `slots` run, one caller gets at most `perCaller` of them, and the waiting ones are
+ * served one caller after another rather than first come first served, so a caller with
+ * many jobs waiting makes another wait for one of theirs, not for all of them.
  */
-export function createRenderGate(settings: RenderGateSettings): RenderGate {
+export function createFairGate(settings: FairGateSettings): FairGate {
   let running = 0;
   let waitingCount = 0;
   const runningBy = new Map<string, number>();
@@ -67,7 +67,7 @@ export function createRenderGate(settings: RenderGateSettings): RenderGate {
       } else {
         const queue = queues.get(caller) ?? [];
         if (queue.length >= settings.waitingPerCaller || waitingCount >= settings.waiting)
-          throw new RenderBusy();
+          throw new GateBusy();
         await new Promise<void>((resolve) => {
           queue.push(resolve);
           waitingCount++;
