@@ -37,15 +37,18 @@ export interface PreparedUser {
   appMetadata: Record<string, unknown>;
 }
 
-/** Checks address and password and hashes the password (slow work, kept out of transactions). */
-export async function prepareUser(input: NewUser): Promise<PreparedUser> {
+/**
+ * Checks address and password and hashes the password (slow work, kept out of transactions,
+ * done in the turn of `caller`, the address asking).
+ */
+export async function prepareUser(input: NewUser, caller?: string): Promise<PreparedUser> {
   const email = normalizeEmail(input.email);
   if (!isValidEmail(email)) throw authErrors.invalidEmail();
   let passwordHash: string | null = null;
   if (input.password !== undefined) {
     const problem = passwordProblem(input.password);
     if (problem) throw problem;
-    passwordHash = await hashPassword(input.password);
+    passwordHash = await hashPassword(input.password, caller);
   }
   return {
     email,
@@ -168,7 +171,7 @@ export async function updateUser(
   ctx: Ctx,
   user: UserRow,
   changes: UserChanges,
-  options: { refuseSamePassword?: boolean; keepSessionId?: string | null } = {},
+  options: { refuseSamePassword?: boolean; keepSessionId?: string | null; caller?: string } = {},
 ): Promise<UserJson> {
   let passwordHash: string | null = null;
   if (changes.password !== undefined) {
@@ -177,11 +180,11 @@ export async function updateUser(
     if (
       options.refuseSamePassword &&
       user.encrypted_password &&
-      (await passwordMatches(changes.password, user.encrypted_password))
+      (await passwordMatches(changes.password, user.encrypted_password, options.caller))
     ) {
       throw authErrors.samePassword();
     }
-    passwordHash = await hashPassword(changes.password);
+    passwordHash = await hashPassword(changes.password, options.caller);
   }
   let email: string | null = null;
   if (changes.email !== undefined) {
@@ -245,7 +248,7 @@ export async function signInWithPassword(
 ): Promise<TokenResponse> {
   const email = normalizeEmail(emailInput);
   const user = isValidEmail(email) ? await findUserByEmail(ctx.db, email) : null;
-  const matches = await passwordMatches(password, user?.encrypted_password || null);
+  const matches = await passwordMatches(password, user?.encrypted_password || null, client.ip);
   if (!user || !matches) throw authErrors.invalidCredentials();
   attempt?.succeeded();
   // As on the hosted service, an unconfirmed address never signs in, whatever the setting.

@@ -29,12 +29,15 @@ export async function registerSignInRoutes(
     const password = stringField(body, 'password');
     if (password === undefined)
       throw authErrors.validation('Signup requires a valid password', 422);
-    const prepared = await prepareUser({
-      email,
-      password,
-      emailConfirmed: !ctx.config.emailConfirm,
-      userMetadata: objectField(body, 'data') ?? {},
-    });
+    const prepared = await prepareUser(
+      {
+        email,
+        password,
+        emailConfirmed: !ctx.config.emailConfirm,
+        userMetadata: objectField(body, 'data') ?? {},
+      },
+      request.ip,
+    );
     const client = clientOf(request);
     if (!ctx.config.emailConfirm) {
       return ctx.db.transaction(async (tx) => {
