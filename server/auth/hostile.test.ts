@@ -150,6 +150,34 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'sixteen wrong passwords at once from one address',
+    async run() {
+      const neighbour = `neighbour.${row}@uni.example`;
+      const home = callerAt(address(2));
+      await signUp(home, neighbour);
+      const from = callerAt(address(1));
+      const answered: string[] = [];
+      const flood = Array.from({ length: 16 }, (_, i) =>
+        signIn(from, `flooded${i}.${row}@uni.example`, 'abc123').then((res) => {
+          answered.push('guess');
+          return res.status;
+        }),
+      );
+      const own = signIn(home, neighbour, 'secret1').then((res) => {
+        answered.push('neighbour');
+        return res.status;
+      });
+      // Which tries the address's budget refuses depends on the order they arrive in.
+      expect((await Promise.all(flood)).sort()).toEqual([
+        ...Array(12).fill(400),
+        ...Array(4).fill(429),
+      ]);
+      expect(await own).toBe(200);
+      // The neighbour's one check waited for no more than a turn, not for the whole flood.
+      expect(answered.indexOf('neighbour')).toBeLessThan(answered.lastIndexOf('guess'));
+    },
+  },
+  {
     name: 'recovery mails asked for other people, from one address',
     async run() {
       const from = callerAt(address(1));
