@@ -65,7 +65,7 @@ export interface VariantSettings {
   cacheBytes: number;
   /** Bytes of kept variants one calling address may have caused; past it its least used go. */
   cacheBytesPerAddress: number;
-  /** Variants made at the same time, never more than the thread pool can spare. */
+  /** Variants made at the same time, in the render process. */
   renders: number;
 }
 

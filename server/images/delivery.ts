@@ -1,16 +1,14 @@
-import os from 'node:os';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
 import { createFairGate, type FairGate, GateBusy } from '../fair-gate.ts';
 import { callerAddress } from '../rate-limit.ts';
 import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
 import { sendDeliveryError, sendPicture } from './picture-reply.ts';
+import { createRenderer, type Renderer } from './render-process.ts';
 import type { ImageFormat } from './sniff.ts';
 import type { ImageStore } from './store.ts';
 import {
   parseTransformation,
-  renderVariant,
   SourceError,
   TransformationError,
   VARIANT_FORMATS,
@@ -42,6 +40,7 @@ export async function deliverVariant(
   store: ImageStore,
   variants: VariantCache,
   gate: FairGate,
+  renderer: Renderer,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   let t: ReturnType<typeof parseTransformation>;
@@ -62,7 +61,7 @@ export async function deliverVariant(
       gate.run(asked.caller, async () => {
         const original = await store.read(publicId, stored);
         if (!original) throw new MissingPicture();
-        return renderVariant(original, t, format);
+        return renderer.render(original, t, format);
       }),
     );
   } catch (err) {
@@ -84,19 +83,6 @@ export async function deliverVariant(
   return sendPicture(reply, VARIANT_FORMATS[format], bytes);
 }
 
-/** The threads of libuv's pool when UV_THREADPOOL_SIZE does not say otherwise. */
-const DEFAULT_POOL_THREADS = 4;
-
-/**
- * Renders at once: the setting, but always two threads of libuv's pool fewer than it has,
- * since each render holds one for its whole run and static files, cached pictures, answer
- * compression and token signing wait for a free one.
- */
-export function renderSlots(wanted: number, env: NodeJS.ProcessEnv = process.env): number {
-  const pool = Number(env.UV_THREADPOOL_SIZE) || DEFAULT_POOL_THREADS;
-  return Math.max(1, Math.min(wanted, pool - 2));
-}
-
 /** Serves /res/{cloud}/image/upload/{transformation}/v{version}/{id}.{format}, each variant made once. */
 export async function registerDelivery(
   app: FastifyInstance,
@@ -108,11 +94,10 @@ export async function registerDelivery(
     totalBytes: cacheBytes,
     perCallerBytes: cacheBytesPerAddress,
   });
-  const slots = renderSlots(renders);
-  // libvips spreads one render over this many threads of its own; the pool bound is the one above.
-  sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / (slots + 1))));
+  const renderer = createRenderer(renders);
+  app.addHook('onClose', () => renderer.close());
   const gate = createFairGate({
-    slots,
+    slots: renders,
     perCaller: 1,
     waitingPerCaller: WAITING_PER_CALLER,
     waiting: WAITING,
@@ -129,6 +114,7 @@ export async function registerDelivery(
         store,
         variants,
         gate,
+        renderer,
         reply,
       ),
   );
