@@ -75,8 +75,9 @@ export async function registerImages(
     const trusted = await isTrusted(request);
     const caller = callerAddress(request.ip);
     const release = trusted ? () => {} : reading.enter(caller);
+    // A refused upload's body is not wanted: closing the connection spares reading it all.
     if (!release) {
-      reply.header('Retry-After', '1');
+      reply.header('Retry-After', '1').header('Connection', 'close');
       return sendImageError(
         reply,
         420,
@@ -85,8 +86,10 @@ export async function registerImages(
     }
     try {
       const quota = trusted ? { ok: true as const } : uploads.take(caller);
-      if (!quota.ok)
+      if (!quota.ok) {
+        reply.header('Connection', 'close');
         return sendImageError(reply, 420, uploadQuotaMessage('uploads', quota.retryAfterSeconds));
+      }
       let form: Awaited<ReturnType<typeof readUploadForm>>;
       try {
         form = await readUploadForm(request, limit);
