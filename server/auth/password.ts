@@ -15,6 +15,8 @@ const DUMMY_HASH = bcrypt.hashSync('orvanda-no-such-account', COST);
 
 /** Threads that hash and check passwords; each check takes one about 70 ms. */
 const THREADS = 2;
+/** A password thread with nothing to do for this long ends. */
+const IDLE_MS = 5000;
 
 /** The refusal for a password GoTrue would not accept, or null when it is fine. */
 export function passwordProblem(password: string): AuthError | null {
@@ -35,7 +37,19 @@ function createPasswordThreads(size: number): (job: Job) => Promise<unknown> {
   const queue: Pending[] = [];
   // Each idle thread is known by the function that hands it the next job.
   const idle = new Set<() => void>();
+  const ends = new Map<() => void, () => void>();
   let running = 0;
+  let quiet: NodeJS.Timeout | null = null;
+  // Threads with nothing to do end after a while and give their memory back.
+  const whenQuiet = () => {
+    if (quiet) clearTimeout(quiet);
+    quiet = null;
+    if (idle.size < running) return;
+    quiet = setTimeout(() => {
+      for (const next of [...idle]) ends.get(next)?.();
+    }, IDLE_MS);
+    quiet.unref();
+  };
 
   const spawn = () => {
     const worker = new Worker(new URL('./password-worker.mjs', import.meta.url));
@@ -46,11 +60,16 @@ function createPasswordThreads(size: number): (job: Job) => Promise<unknown> {
       current = queue.shift() ?? null;
       if (!current) {
         idle.add(next);
+        whenQuiet();
         return;
       }
       idle.delete(next);
       worker.postMessage({ cost: COST, ...current.job });
     };
+    ends.set(next, () => {
+      idle.delete(next);
+      void worker.terminate();
+    });
     worker.on('message', (m: { value?: unknown; error?: string }) => {
       if (m.error !== undefined) current?.reject(new Error(m.error));
       else current?.resolve(m.value);
@@ -61,6 +80,7 @@ function createPasswordThreads(size: number): (job: Job) => Promise<unknown> {
     worker.on('exit', () => {
       running--;
       idle.delete(next);
+      ends.delete(next);
       current?.reject(new Error('The password thread ended'));
       current = null;
       if (queue.length > 0) spawn();
@@ -70,6 +90,8 @@ function createPasswordThreads(size: number): (job: Job) => Promise<unknown> {
 
   return (job) =>
     new Promise<unknown>((resolve, reject) => {
+      if (quiet) clearTimeout(quiet);
+      quiet = null;
       queue.push({ job, resolve, reject });
       const [free] = idle;
       if (free) free();
