@@ -39,9 +39,15 @@ describe('loadConfig', () => {
       ...DEFAULT_RATE_LIMITS,
       signInSignUps: 5,
       emailSent: 30,
+      // An address may ask for half the project's e-mails unless told otherwise.
+      emailSentPerAddress: 15,
       uploadsPerHour: 7,
     });
     expect(c.realtime.maxSocketsPerAddress).toBe(3);
+    expect(
+      loadConfig({ AUTH_RATE_EMAIL_SENT: '30', AUTH_RATE_EMAIL_SENT_PER_ADDRESS: '30' }).rateLimits
+        .emailSentPerAddress,
+    ).toBe(30);
     expect(c.dataDir).toMatch(/\.data$/);
   });
 

@@ -83,7 +83,7 @@ export interface RateLimits {
   verify: number;
   /** Auth e-mails (recovery, confirmation) the whole project sends per hour. */
   emailSent: number;
-  /** Auth e-mails one address may ask for per hour, beside the project's number. */
+  /** Auth e-mails one address may ask for per hour, beside the project's number (half of it unless set). */
   emailSentPerAddress: number;
   /** Seconds before the same address may be sent another recovery or confirmation e-mail. */
   emailMaxFrequencySeconds: number;
@@ -175,7 +175,12 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
     ),
     verify: read('AUTH_RATE_VERIFY', d.verify),
     emailSent: read('AUTH_RATE_EMAIL_SENT', d.emailSent),
-    emailSentPerAddress: read('AUTH_RATE_EMAIL_SENT_PER_ADDRESS', d.emailSentPerAddress),
+    // Unset, half the project's number: one address never spends it all, and a raised number
+    // (a project's own mail server) is not held back by the built-in mailer's.
+    emailSentPerAddress: read(
+      'AUTH_RATE_EMAIL_SENT_PER_ADDRESS',
+      Math.max(1, Math.floor(read('AUTH_RATE_EMAIL_SENT', d.emailSent) / 2)),
+    ),
     emailMaxFrequencySeconds: read('AUTH_EMAIL_MAX_FREQUENCY', d.emailMaxFrequencySeconds),
     emailjsSendsPerHour: read('EMAILJS_SENDS_PER_HOUR', d.emailjsSendsPerHour),
     emailjsRecipientsPerHour: read('EMAILJS_RECIPIENTS_PER_HOUR', d.emailjsRecipientsPerHour),
