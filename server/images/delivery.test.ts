@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
-import { createVariantCache } from './variants.ts';
+import { createVariantCache, MAX_VARIANTS_PER_PICTURE } from './variants.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -245,6 +245,28 @@ describe('the memory cache of variants', () => {
 
 describe('the variant cache on disk', () => {
   const original = 'abcdefghij0123456789.jpg';
+  test('a picture with all the variants it may keep gives up its least used for a new one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-variants-'));
+    try {
+      const cache = await createVariantCache(dir, { totalBytes: 1e9, perCallerBytes: 1e9 });
+      const make = vi.fn(async () => Buffer.alloc(10, 1));
+      const size = (w: number) => `c_limit-w_${w}-h_0.jpg`;
+      for (let w = 1; w <= MAX_VARIANTS_PER_PICTURE; w++)
+        await cache.get(original, size(w), 'a', make);
+      // The screens' own size stays in use while an attacker asks for ever new ones.
+      for (let w = 1000; w < 1100; w++) {
+        await cache.get(original, size(1), 'b', make);
+        await cache.get(original, size(w), 'a', make);
+      }
+      const kept = readdirSync(path.join(dir, 'uploads', `${original}.variants`));
+      expect(kept).toHaveLength(MAX_VARIANTS_PER_PICTURE);
+      expect(kept).toContain(size(1));
+      expect(kept).toContain(size(1099));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('finds what an earlier run kept, drops half-written files and trims to the budget, oldest first', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-variants-'));
     try {

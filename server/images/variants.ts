@@ -13,7 +13,7 @@ export interface VariantCache {
   get(original: string, name: string, caller: string, make: () => Promise<Buffer>): Promise<Buffer>;
 }
 
-/** More variants of one picture than any set of screens asks for: past this they are made but not kept. */
+/** More variants of one picture than any set of screens asks for: past this the least used gives way. */
 export const MAX_VARIANTS_PER_PICTURE = 64;
 /** The memory cache's bound when there is no data folder, whatever the settings allow on disk. */
 export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
@@ -40,22 +40,33 @@ function once() {
   };
 }
 
-/** Counts the kept variants of each picture. */
+/** The kept variants of each picture, least recently used first. */
 function perPicture() {
-  const counts = new Map<string, number>();
+  const kept = new Map<string, Map<string, true>>();
   const originalOf = (key: string) => key.slice(0, key.indexOf('/'));
+  const remove = (key: string) => {
+    const own = kept.get(originalOf(key));
+    own?.delete(key);
+    if (own?.size === 0) kept.delete(originalOf(key));
+  };
   return {
-    full: (key: string) => (counts.get(originalOf(key)) ?? 0) >= MAX_VARIANTS_PER_PICTURE,
+    /** The variant to give up for a new one of a picture that has all it may keep, if any. */
+    displaced(key: string): string | null {
+      const own = kept.get(originalOf(key));
+      if (!own || own.size < MAX_VARIANTS_PER_PICTURE) return null;
+      return own.keys().next().value ?? null;
+    },
     add(key: string) {
       const o = originalOf(key);
-      counts.set(o, (counts.get(o) ?? 0) + 1);
+      const own = kept.get(o) ?? new Map<string, true>();
+      own.delete(key);
+      own.set(key, true);
+      kept.set(o, own);
     },
-    remove(key: string) {
-      const o = originalOf(key);
-      const n = (counts.get(o) ?? 1) - 1;
-      if (n <= 0) counts.delete(o);
-      else counts.set(o, n);
+    touch(key: string) {
+      if (kept.get(originalOf(key))?.has(key)) this.add(key);
     },
+    remove,
   };
 }
 
@@ -144,6 +155,7 @@ export async function createVariantCache(
         try {
           const bytes = await readFile(fileOf(key));
           budget.touch(key);
+          pictures.touch(key);
           return bytes;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -153,8 +165,13 @@ export async function createVariantCache(
       }
       return shared(key, async () => {
         const bytes = await make();
-        if (pictures.full(key)) return bytes;
         const { keep, evict } = budget.admit(key, bytes.length, caller);
+        // A picture keeps its most used variants: sizes asked once give way to the next one.
+        const displaced = keep ? pictures.displaced(key) : null;
+        if (displaced) {
+          budget.forget(displaced);
+          evict.push(displaced);
+        }
         await Promise.all(evict.map(remove));
         if (!keep) return bytes;
         pictures.add(key);
