@@ -34,13 +34,18 @@ export interface VariantRequest {
   caller: string;
 }
 
+/** What delivery works with: the originals, the kept variants, the render bound and process. */
+interface DeliveryParts {
+  store: ImageStore;
+  variants: VariantCache;
+  gate: FairGate;
+  renderer: Renderer;
+}
+
 /** The answer to one delivery address with a transformation, as request in, reply out. */
 export async function deliverVariant(
   asked: VariantRequest,
-  store: ImageStore,
-  variants: VariantCache,
-  gate: FairGate,
-  renderer: Renderer,
+  { store, variants, gate, renderer }: DeliveryParts,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   let t: ReturnType<typeof parseTransformation>;
@@ -102,6 +107,7 @@ export async function registerDelivery(
     waitingPerCaller: WAITING_PER_CALLER,
     waiting: WAITING,
   });
+  const parts = { store, variants, gate, renderer };
   app.get<{ Params: { cloud: string; transformation: string; version: string; file: string } }>(
     '/res/:cloud/image/upload/:transformation/:version/:file',
     async (request, reply) =>
@@ -111,10 +117,7 @@ export async function registerDelivery(
           accept: request.headers.accept,
           caller: callerAddress(request.ip),
         },
-        store,
-        variants,
-        gate,
-        renderer,
+        parts,
         reply,
       ),
   );
