@@ -17,8 +17,9 @@ import type { BenchResult, BenchSuite } from './types.ts';
  */
 const SERVER = fileURLToPath(new URL('./fixtures/edge-server.ts', import.meta.url));
 const ATTACK_MS = 5000;
-// Longer than the render process lives idle, so a settled figure is the server without it.
-const SETTLE_MS = 7000;
+// Longer than the render process and password threads live idle and a database connection
+// stays open unused (10 s), so a settled figure is the server without what the attack woke.
+const SETTLE_MS = 12_000;
 const MB = 1024 * 1024;
 const VARIANT_BYTES = 128 * MB;
 const VARIANT_BYTES_PER_ADDRESS = 64 * MB;
@@ -335,6 +336,17 @@ const suite: BenchSuite = {
         { url: `${url}/rest/v1/products?select=id,name&limit=5`, headers: rest },
       ];
       const kinds = ['the page', 'a made picture', 'a REST read'];
+      // Idle means a server that has answered each kind of request a few times, as any
+      // running market has, so the first use of a route is not counted as the attack's.
+      for (const [, plan] of classes) {
+        const warm = startWorker<Record<string, number>>(ATTACKER, {
+          origin: url,
+          address: '127.0.0.70',
+          plan: { ...plan, lanes: 1 },
+        });
+        await new Promise((r) => setTimeout(r, 300));
+        await warm.stop();
+      }
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const idle = await server.ask('rss');
       const startBytes = folderBytes(dataDir);
