@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { testBrowser } from './e2e/support/chromium.ts';
+import { testLaunchOptions } from './e2e/support/chromium.ts';
 
 // A system Chromium when there is one, else the one npm installed (unpacked on the first run).
-const browser = await testBrowser();
+const launchOptions = await testLaunchOptions();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,10 +21,6 @@ export default defineConfig({
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: browser.executablePath,
-      args: browser.args,
-      env: { ...process.env, ...browser.env },
-    },
+    launchOptions,
   },
 });

@@ -2,8 +2,9 @@
  * The offline worker. The build replaces __SW_MANIFEST__ with this build's version and
  * files. Static files are served cache-first; pages network-first (the cached copy only
  * when the network fails, so a new deploy is never hidden); the backend, auth, realtime,
- * uploads and the mailbox are never touched.
+ * uploads and the mailbox are never touched. Alerts (push, notification taps) are sw-push.ts.
  */
+import './sw-push.ts';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;

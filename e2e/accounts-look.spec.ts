@@ -1,8 +1,10 @@
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import { seedOwnStore } from './support/seed.ts';
 
 test.describe('Account screens as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`have no serious accessibility violations in the ${theme} theme`, async ({
       page,
@@ -18,23 +20,23 @@ test.describe('Account screens as a person sees them', () => {
       await page.getByLabel('Password *').fill('wrong-password');
       await page.getByRole('button', { name: 'Sign In' }).click();
       await expect(page.locator('#message-box')).toHaveText('Invalid login credentials');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await shot('login');
       await page.getByRole('button', { name: 'Create one' }).click();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await shot('login-signup');
 
       await page.goto('./reset-password/');
       await page.getByLabel('Enter new password').fill('abc');
       await page.getByRole('button', { name: 'Save New Password' }).click();
       await expect(page.locator('#message-box')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await shot('reset-password');
 
       await signInBrowser(page, user);
       await page.goto('./account/');
       await expect(page.locator('#role-badge')).toHaveText('Vendor Account');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await shot('account');
 
       await page.goto('./user-settings/');
@@ -42,7 +44,7 @@ test.describe('Account screens as a person sees them', () => {
       await page.getByLabel('Full Name').fill(' ');
       await page.getByRole('button', { name: 'Save Changes' }).click();
       await expect(page.locator('#message-box')).toHaveText('Full Name cannot be empty.');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await shot('user-settings');
     });
   }

@@ -2,6 +2,7 @@ import { storedProfile } from './accounts-support.ts';
 import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { AUTH_STORAGE_KEY, expect, test } from './support/fixtures.ts';
+import { startMarket } from './support/market.ts';
 import { holdRequests, recordRequests } from './support/network.ts';
 
 test.describe('Sign-up and sign-in', () => {
@@ -228,10 +229,67 @@ test.describe('Password recovery', () => {
     await page.getByLabel('Enter new password').fill('abcdef');
     await page.getByLabel('Confirm new password').fill('abcdef');
     await page.getByRole('button', { name: 'Save New Password' }).click();
-    await expect(page.locator('#message-box')).toHaveText('Auth session missing!');
+    await expect(page.locator('#message-box')).toHaveText(
+      'Failed to update password. Your recovery link may have expired.',
+    );
     await expect(page.locator('#save-btn')).toBeEnabled();
     await expect(page.locator('#save-btn')).toHaveText('Save New Password');
   });
+
+  test('a recovery link opened a second time says at once that it has expired', async ({
+    page,
+    market,
+  }) => {
+    const user = await market.signUp('dayo@campus.test');
+    await page.goto('./login/');
+    await page.getByLabel('Email Address *').fill(user.email);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect(page.locator('#message-box')).toHaveText(
+      'Reset link sent! Please check your email inbox.',
+    );
+    await page.goto('/_mailbox/');
+    const link = await page
+      .locator('article')
+      .first()
+      .getByRole('link', { name: /\/auth\/v1\/verify/ })
+      .getAttribute('href');
+    await page.goto(link ?? '');
+    await page.waitForURL(/\/reset-password\/#?$/);
+    await expect(page.locator('#message-box')).toBeHidden();
+
+    await page.goto(link ?? '');
+    await page.waitForURL(/\/reset-password\/#error=/);
+    await expect(page.locator('#message-box')).toHaveText(
+      'Email link is invalid or has expired. Go back to sign in and tap "Forgot Password?" for a new link.',
+    );
+  });
+});
+
+test('with e-mail confirmation on, a sign-up asks to confirm the address and stays to sign in', async ({
+  browser,
+}) => {
+  const confirming = await startMarket('open', { emailConfirm: true });
+  try {
+    const page = await browser.newPage({ baseURL: `${confirming.url}/` });
+    await page.goto('./login/');
+    await page.getByRole('button', { name: 'Create one' }).click();
+    await page.getByLabel('Full Name *').fill('Ada Obi');
+    await page.getByLabel('Phone Number *').fill('08012345678');
+    await page.getByLabel('Email Address *').fill('ada@campus.test');
+    await page.getByLabel('Password *').fill('campus-pass');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.locator('#message-box')).toHaveText(
+      'Account created! We sent a confirmation link to ada@campus.test. Open it, then sign in here.',
+    );
+    await expect(page.locator('#auth-title')).toHaveText('Welcome Back');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+    await page.waitForTimeout(1500);
+    await expect(page).toHaveURL(/\/login\/$/);
+    await page.close();
+  } finally {
+    await confirming.close();
+  }
 });
 
 test('a recovery request the backend refuses shows its message and gives the button back', async ({

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openConsole, openSheetOf, signInAdmin } from './admin-helpers.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import type { Market } from './support/market.ts';
 import { holdRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
@@ -110,6 +110,8 @@ async function close(page: Page, sheetId: string): Promise<void> {
 }
 
 test.describe('The console as a person sees it', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`every sheet reads well in the ${theme} theme`, async ({ page, market }) => {
       test.setTimeout(60_000);
@@ -125,13 +127,13 @@ test.describe('The console as a person sees it', () => {
       await shot('security-check');
       release();
       await expect(page.locator('#admin-content')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await shot('dashboard', true);
 
       for (const [title, sheetId, filled] of SHEETS) {
         await openSheetOf(page, title, sheetId);
         await expect(page.locator(filled).first()).toBeVisible();
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await lookFaults(page)).toEqual([]);
         await shot(sheetId);
         await close(page, sheetId);
       }
@@ -140,7 +142,7 @@ test.describe('The console as a person sees it', () => {
         await page.locator(`#${box}`).fill(text);
         await page.locator(`#${sheetId}`).getByRole('button', { name: 'Search' }).click();
         await expect(page.locator(`#${sheetId} .result-card`).first()).toBeVisible();
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await lookFaults(page)).toEqual([]);
         await shot(sheetId);
         await close(page, sheetId);
       }
@@ -152,7 +154,7 @@ test.describe('The console as a person sees it', () => {
     await signInBrowser(page, user);
     await page.goto('admin/');
     await expect(page.getByRole('heading', { name: 'ACCESS DENIED' })).toBeVisible();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await lookFaults(page)).toEqual([]);
     await saveScreen(page, 'admin-denied-light', false);
   });
 

@@ -1,6 +1,6 @@
 import { seedLookMarket } from './support/demo-rows.ts';
 import { expect, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 
 /** Each catalogue screen once its content is drawn. */
 const SCREENS = [
@@ -13,6 +13,8 @@ const SCREENS = [
 ];
 
 test.describe('The catalogue screens as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`have no serious accessibility violations in the ${theme} theme`, async ({
       page,
@@ -23,7 +25,7 @@ test.describe('The catalogue screens as a person sees them', () => {
       for (const screen of SCREENS) {
         await page.goto(screen.path);
         await expect(page.locator(screen.ready).first()).toBeVisible();
-        expect(await seriousViolations(page), screen.name).toEqual([]);
+        expect(await lookFaults(page), screen.name).toEqual([]);
         await saveScreen(page, `${screen.name}-${theme}`);
       }
     });

@@ -16,7 +16,7 @@ import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
 import { marketOf } from './support/market.ts';
-import { failWrites, refuseUploads } from './support/network.ts';
+import { failRequests, failWrites, refuseUploads } from './support/network.ts';
 import { APP_DIRS, RUN_FILE } from './support/paths.ts';
 import { picture } from './support/pictures.ts';
 
@@ -45,7 +45,7 @@ test.describe('Chat between a buyer and a store', () => {
     await expect(buyer.locator('.safety-notice')).toHaveCount(0);
     await expect(buyer.getByLabel('Message')).toHaveValue('');
     await expect(buyer.locator('.msg.mine.auto .msg-text')).toHaveText(
-      'System Auto-Contact Details:\nName: Chiamaka Okafor\nPhone: 08031234567',
+      'System Auto-Contact Details: Name: Chiamaka Okafor · Phone: 08031234567',
     );
     await expect(buyer.locator('#chat-title')).toHaveText('Vendor');
 
@@ -220,9 +220,75 @@ test.describe('Chat between a buyer and a store', () => {
     await expect.poll(() => dialogs).toEqual(['Failed to send message', 'Failed to send message']);
     await expect(page.locator('#preview-bar')).toBeVisible();
     await expect(box).toHaveValue('Can you hold it till Friday?');
-    // Only the first attempt's bubble was drawn and stays; the stored chat lost nothing.
-    await expect(page.locator('.msg.mine:not(.auto)')).toHaveCount(2);
+    // Only the first attempt's bubble was drawn, marked as not sent; the stored chat lost nothing.
+    const mine = page.locator('.msg.mine:not(.auto)');
+    await expect(mine).toHaveCount(2);
+    await expect(mine.last()).toHaveClass(/failed/);
     expect(await storedMessages(market, chatId)).toHaveLength(2);
+
+    // The tap sends it again in place of the failed bubble, once; the box empties with it.
+    await page.getByRole('button', { name: 'Remove picture' }).click();
+    await page.unroute(/\/v1_1\//);
+    await page.getByRole('button', { name: 'Not sent. Tap to try again' }).click();
+    await expect(page.locator('.msg.failed')).toHaveCount(0);
+    await expect(mine).toHaveCount(2);
+    await expect(mine.last().locator('.msg-text')).toHaveText('Can you hold it till Friday?');
+    await expect(box).toHaveValue('');
+    await expect.poll(async () => (await storedMessages(market, chatId)).length).toBe(3);
+
+    // Sent again from the box, where its text stays, a failed message is replaced just the same.
+    const failing = await failWrites(page, 'messages', 'POST');
+    await box.fill('Or Saturday morning?');
+    await send.click();
+    await expect(page.locator('.msg.failed')).toHaveCount(1);
+    await failing();
+    await send.click();
+    await expect(page.locator('.msg.failed')).toHaveCount(0);
+    await expect(mine).toHaveCount(3);
+    await expect.poll(async () => (await storedMessages(market, chatId)).length).toBe(4);
+    expect(dialogs).toHaveLength(3);
+  });
+
+  test('a second tab on the same new chat finds the chat the first one made and goes on in it', async ({
+    page,
+    market,
+  }) => {
+    const world = await seedChatWorld(market);
+    await signInBrowser(page, world.buyer);
+    const dialogs = answerDialogs(page);
+    const other = await page.context().newPage();
+    const otherDialogs = answerDialogs(other);
+    await Promise.all([page.goto(world.startAddress), other.goto(world.startAddress)]);
+    for (const tab of [page, other]) await expect(tab.locator('.safety-notice')).toBeVisible();
+
+    await page.getByRole('textbox', { name: 'Message' }).fill('Is the fan still available?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await storedChats(market, world.buyer.id)).length).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          (await storedMessages(market, (await storedChats(market, world.buyer.id))[0]!.id)).length,
+      )
+      .toBe(2);
+
+    await other.getByRole('textbox', { name: 'Message' }).fill('Can you deliver to Hall 3?');
+    await other.getByRole('button', { name: 'Send' }).click();
+    await expect(other.locator('.msg .msg-text')).toHaveText([
+      'Is the fan still available?',
+      /System Auto-Contact Details/,
+      'Can you deliver to Hall 3?',
+    ]);
+    await expect(other.locator('.safety-notice')).toHaveCount(0);
+    await expect(other.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    const [chat] = await storedChats(market, world.buyer.id);
+    expect(await storedChats(market, world.buyer.id)).toHaveLength(1);
+    expect((await storedMessages(market, chat!.id)).map((m) => m.text)).toEqual([
+      'Is the fan still available?',
+      'System Auto-Contact Details:\nName: Chiamaka Okafor\nPhone: 08031234567',
+      'Can you deliver to Hall 3?',
+    ]);
+    expect(chat?.last_message_text).toBe('Can you deliver to Hall 3?');
+    expect([...dialogs, ...otherDialogs]).toEqual([]);
   });
 
   test('the header names the other side, and the item\'s "Chat" again lands in the same chat', async ({
@@ -290,24 +356,61 @@ test.describe('Chat between a buyer and a store', () => {
     await expect
       .poll(async () => (await storedChats(market, world.buyer.id))[0]?.unread_by_vendor)
       .toBe(false);
+    // The sender's own chat update lands after the reader cleared the flag for that message:
+    // while the chat is open, it is cleared again.
+    await dbRows(
+      market,
+      `update public.chats set unread_by_vendor = true, last_message_text = 'Are you in the shop now?' where id = $1`,
+      [chatId],
+    );
+    await expect
+      .poll(async () => (await storedChats(market, world.buyer.id))[0]?.unread_by_vendor)
+      .toBe(false);
   });
 
-  test('sends a guest to sign in, and leaves a chat it cannot open at "Loading..."', async ({
+  test("sends a guest to sign in; an unknown chat or another buyer's says so and takes no messages", async ({
     page,
     market,
   }) => {
     await page.goto('chats/?chat_id=00000000-0000-4000-8000-000000000000');
     await expect(page).toHaveURL(/\/login\/$/);
     const world = await seedChatWorld(market);
+    const chatId = await seedChat(market, world);
+    const outsider = await market.signUp('someone@campus.test');
+    await signInBrowser(page, outsider);
+    for (const id of ['00000000-0000-4000-8000-000000000000', 'not-an-id', chatId]) {
+      await page.goto(`chats/?chat_id=${id}`);
+      await expect(page.locator('#chat-title')).toHaveText('Chat unavailable');
+      await expect(page.locator('#chat-box')).toHaveText(
+        'This chat does not exist, or you are not part of it.',
+      );
+      await expect(page.locator('#chat-box .skeleton')).toHaveCount(0);
+      await expect(page.getByRole('textbox', { name: 'Message' })).toBeDisabled();
+      await expect(page.getByRole('button', { name: 'Attach a picture' })).toBeDisabled();
+    }
+  });
+
+  test('messages that fail to load leave a notice in place of the placeholders', async ({
+    page,
+    market,
+  }) => {
+    const world = await seedChatWorld(market);
+    const chatId = await seedChat(market, world);
     await signInBrowser(page, world.buyer);
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    await page.goto('chats/?chat_id=00000000-0000-4000-8000-000000000000');
-    await expect.poll(() => errors.join()).toContain('Initialization Error:');
-    await expect(page.locator('#chat-title')).toHaveText('Loading...');
+    await failRequests(page, /\/rest\/v1\/messages/);
+    await page.goto(`chats/?chat_id=${chatId}`);
+    await expect(page.locator('#chat-box')).toHaveText(
+      'This chat could not be loaded. Please try again.',
+    );
     await expect(page.locator('#chat-box .skeleton')).toHaveCount(0);
+    await expect(page.locator('#chat-title')).toHaveText('Store Vendor');
+
+    await page.unroute(/\/rest\/v1\/messages/);
+    await page.route(/\/rest\/v1\/messages/, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.locator('#chat-box')).toHaveText(
+      'No connection. Check your network and try again.',
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import type { Market, TestUser } from './support/market.ts';
 
 /** A small community: reviews of every kind, three articles with covers, likes and comments. */
@@ -70,6 +70,8 @@ async function seedCommunity(market: Market): Promise<{ author: TestUser; articl
 }
 
 test.describe('Community screens as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`reviews, news and an article in the ${theme} theme`, async ({ page, market }) => {
       const { author, article } = await seedCommunity(market);
@@ -78,28 +80,28 @@ test.describe('Community screens as a person sees them', () => {
 
       await page.goto('reviews/');
       await expect(page.locator('#reviews-list .review')).toHaveCount(3);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `reviews-${theme}`);
       await page.getByRole('button', { name: 'Edit review' }).first().click();
       await expect(page.getByRole('dialog')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `reviews-form-${theme}`, false);
 
       await page.goto('blogs/');
       await expect(page.locator('#blogs-list .news-card')).toHaveCount(3);
       await page.locator('.counter.like').first().click();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `blogs-${theme}`);
       await page.getByRole('button', { name: 'Events' }).click();
       await page.getByPlaceholder('Search gossips, news, events...').fill('exam');
       await expect(page.locator('#blogs-empty')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `blogs-empty-${theme}`, false);
 
       await page.goto(`blog-content/?id=${article}`);
       await expect(page.locator('#comments-list .comment')).toHaveCount(2);
       await expect(page.locator('#more-list .more-card')).toHaveCount(2);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `blog-content-${theme}`);
     });
   }

@@ -1,8 +1,10 @@
 import { seedLookMarket } from './support/demo-rows.ts';
 import { expect, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 
 test.describe('Home as a person sees it', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`has no serious accessibility violations in the ${theme} theme`, async ({
       page,
@@ -13,12 +15,12 @@ test.describe('Home as a person sees it', () => {
       await page.goto('./');
       await expect(page.locator('#product-grid .item-card')).toHaveCount(9);
       await expect(page.locator('#reviews-slider .review-card')).toHaveCount(2);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `home-${theme}`);
     });
   }
 
-  test('the Featured pill sits clear of the store logo, and the Icon badge keeps a rim on dark cards', async ({
+  test('the Featured pill sits clear of the store logo, and the Icon badge keeps a light edge on dark cards', async ({
     page,
     market,
   }) => {
@@ -30,8 +32,9 @@ test.describe('Home as a person sees it', () => {
     const pill = await pinned.locator('.pin-badge').boundingBox();
     const logo = await pinned.locator('.vendor-logo').boundingBox();
     expect(pill && logo && pill.y + pill.height <= logo.y).toBe(true);
-    await expect(page.locator('[data-plan="Icon"]')).toHaveCSS('filter', /drop-shadow/);
-    await expect(page.locator('[data-plan="Influencer"]')).toHaveCSS('filter', 'none');
+    const seal = (plan: string) => page.locator(`[data-plan="${plan}"] svg > :first-child`);
+    await expect(seal('Icon')).toHaveCSS('stroke', 'rgb(226, 232, 240)');
+    await expect(seal('Influencer')).toHaveCSS('stroke', 'rgb(251, 191, 36)');
   });
 
   test('an item card picture is square on a phone, as its skeleton is, so the grid holds still', async ({

@@ -215,9 +215,32 @@ test.describe('Home feeds', () => {
     await expect(popup).toBeHidden();
     await expect(popup).toBeVisible({ timeout: 4000 });
     await expect(page.locator('#ad-title')).toHaveText('<b>Big sale</b>');
-    await expect(page.locator('#ad-button')).toHaveText('Learn More');
-    await expect(page.locator('#ad-button')).not.toHaveAttribute('href');
+    // Leading nowhere, the caption is a button a keyboard reaches, which closes the pop-up.
+    const learnMore = page.getByRole('button', { name: 'Learn More' });
+    await expect(learnMore).toBeVisible();
     await expect(page.locator('#ad-image')).toBeHidden();
+    await learnMore.focus();
+    await page.keyboard.press('Enter');
+    await expect(popup).toBeHidden();
+  });
+
+  test('an advertisement with a link opens it in a new tab; "×" closes the pop-up', async ({
+    page,
+    market,
+  }) => {
+    await market.insert('ads', {
+      title: 'Printing week',
+      content: 'Half price',
+      button_text: 'Order now',
+      button_link: 'https://print.example/order',
+      is_active: true,
+    });
+    await page.goto('./');
+    const popup = page.locator('#ad-popup');
+    await expect(popup).toBeVisible({ timeout: 4000 });
+    const order = page.getByRole('link', { name: 'Order now' });
+    await expect(order).toHaveAttribute('href', 'https://print.example/order');
+    await expect(order).toHaveAttribute('target', '_blank');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(popup).toBeHidden();
   });

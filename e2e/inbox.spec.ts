@@ -153,7 +153,7 @@ test.describe('Inbox', () => {
     await inbox.waitForTimeout(500);
     expect(reloads).toEqual([]);
     await expect(inbox.locator(cards)).toHaveCount(0);
-    await expect(snoop.locator('#chat-title')).toHaveText('Loading...');
+    await expect(snoop.locator('#chat-title')).toHaveText('Chat unavailable');
     await expect(snoop.locator('.msg-text')).toHaveCount(0);
   });
 

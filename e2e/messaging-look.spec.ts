@@ -1,10 +1,12 @@
 import { seedChat, seedChatWorld } from './messaging-support.ts';
 import { dbRows } from './support/db.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import { picture } from './support/pictures.ts';
 
 test.describe('Messaging screens as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`have no serious accessibility violations in the ${theme} theme`, async ({
       page,
@@ -70,7 +72,7 @@ test.describe('Messaging screens as a person sees them', () => {
       );
       await signInBrowser(page, world.buyer);
       const look = async (name: string) => {
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await lookFaults(page)).toEqual([]);
         await saveScreen(page, `${name}-${theme}`, false);
       };
 

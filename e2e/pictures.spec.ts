@@ -105,7 +105,7 @@ test.describe('Pictures on a market of phone photos', () => {
     await page.goto('./');
     await expect(page.locator('#product-grid .item-card')).toHaveCount(6);
     await expect(page.locator('#ad-popup')).toBeVisible({ timeout: 4000 });
-    await page.locator('#ad-popup [data-action="close-ad"]').click();
+    await page.locator('#ad-popup').getByRole('button', { name: 'Close' }).click();
     // Down to the news, so every lazy picture of the page has been asked for.
     await page.locator('#blog-list .blog-card').scrollIntoViewIfNeeded();
     await expect(page.locator('#blog-list .blog-img')).toHaveJSProperty('complete', true);
@@ -188,7 +188,7 @@ test.describe('Pictures on a market of phone photos', () => {
     });
     await seedItems(market, store.id, 1);
     await page.goto('./');
-    const logo = page.locator('#vendor-grid .vendor-logo');
+    const logo = page.locator('#vendor-grid img.vendor-logo');
     await expect(logo).toHaveAttribute('src', /\/_placeholder\/100$/);
     await expect(logo).not.toHaveAttribute('srcset');
     await expect(logo).toHaveJSProperty('naturalWidth', 100);
@@ -235,6 +235,45 @@ test.describe('Pictures shrunk on the phone before upload', () => {
     expect(await storedPicture(String(row?.student_id_url))).toEqual({
       format: 'png',
       width: 2400,
+    });
+  });
+
+  test("a 48 megapixel receipt and ID card go up just under the image host's 25 megapixel limit", async ({
+    page,
+    market,
+  }) => {
+    const user = await market.signUp('huge@campus.test');
+    await signInBrowser(page, user);
+    await page.goto('vendor-reg/');
+    await expect(page.getByText('Checking account status...')).toBeHidden();
+    await page.getByRole('combobox', { name: 'Subscription Plan' }).selectOption('Tier1');
+    await page
+      .getByLabel('Upload Payment Receipt')
+      .setInputFiles(await widePicture('receipt.png', 8000, 6000));
+    await page.getByLabel('Business Name').fill('Huge Shop');
+    await page.getByLabel('WhatsApp Number').fill('08012345678');
+    await page.getByLabel('Location (Hostel / Off-Campus)').fill('Moremi Hall');
+    await page.getByLabel('Business Description').fill('Big pictures');
+    await page.getByLabel('Books').check();
+    await page.getByLabel('Business Logo').setInputFiles(await widePicture('logo.png', 400, 400));
+    await page
+      .getByLabel('Student ID Card (Kept Private)')
+      .setInputFiles(await widePicture('id.png', 6000, 8000));
+    await page.getByLabel(/By applying to be a vendor/).check();
+    await page.locator('#submit-btn').click();
+    await expect(
+      page.getByText('Application Submitted! You will be redirected to the dashboard.'),
+    ).toBeVisible({ timeout: 30_000 });
+
+    const [row] = await dbRows<Record<string, string>>(
+      market,
+      'select receipt_url, student_id_url from private.vendors where profile_id = $1',
+      [user.id],
+    );
+    expect(await storedPicture(String(row?.receipt_url))).toEqual({ format: 'jpeg', width: 5656 });
+    expect(await storedPicture(String(row?.student_id_url))).toEqual({
+      format: 'jpeg',
+      width: 4242,
     });
   });
 

@@ -1,6 +1,6 @@
 import { pictureUrl } from './product-support.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import type { Market } from './support/market.ts';
 import { seedItems, seedStore } from './support/seed.ts';
 
@@ -59,6 +59,8 @@ async function seedShop(market: Market) {
 }
 
 test.describe('Product, storefront and saved as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`have no serious accessibility violations in the ${theme} theme`, async ({
       page,
@@ -71,23 +73,23 @@ test.describe('Product, storefront and saved as a person sees them', () => {
       await page.goto(`product/?id=${items[0]?.id}`);
       await expect(page.locator('#related-grid .product-card')).toHaveCount(4);
       await expect(page.locator('#save-btn')).toHaveAttribute('data-saved', 'true');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `product-${theme}`, false);
       await saveScreen(page, `product-${theme}-full`);
 
       await page.goto(`vendors/profile/?id=${shop.id}`);
       await expect(page.locator('#store-items .product-card')).toHaveCount(5);
       await expect(page.locator('#reviews-list .review-card')).toHaveCount(2);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `storefront-${theme}`);
       await page.getByRole('button', { name: 'Edit' }).first().click();
       await expect(page.locator('#review-modal')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `storefront-review-${theme}`, false);
 
       await page.goto('saved/');
       await expect(page.locator('#saved-grid .product-card')).toHaveCount(3);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `saved-${theme}`, false);
     });
   }
@@ -99,6 +101,6 @@ test.describe('Product, storefront and saved as a person sees them', () => {
     await saveScreen(page, 'product-loading', false);
     await page.goto(`vendors/profile/?id=${shop.id}`);
     await saveScreen(page, 'storefront-loading', false);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await lookFaults(page)).toEqual([]);
   });
 });

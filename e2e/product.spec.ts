@@ -113,6 +113,48 @@ test.describe('Product screen: what it shows', () => {
     await expect(page).toHaveTitle('Item Details | ORVANDA Digital Market');
   });
 
+  test('marks a Sold or Suspended item, whose Chat and WhatsApp say it is no longer available', async ({
+    page,
+    market,
+  }) => {
+    const opened = await recordOpenedWindows(page);
+    const buyer = await market.signUp('ada@campus.test');
+    await signInBrowser(page, buyer);
+    const alerts = answerDialogs(page);
+    const { product } = await seedProduct(
+      market,
+      { name: 'Standing Fan', status: 'Sold' },
+      { whatsapp_number: '08098765432' },
+    );
+    for (const status of ['Sold', 'Suspended']) {
+      await dbRows(market, 'update public.products set status = $1 where id = $2', [
+        status,
+        product.id,
+      ]);
+      await page.goto(`product/?id=${product.id}`);
+      await expect(page.locator('#product-status')).toHaveText(status);
+      await page.getByRole('button', { name: 'Chat' }).click();
+      await page.getByRole('button', { name: 'WhatsApp' }).click();
+      await expect.poll(() => alerts.length).toBe(2);
+      expect(alerts.splice(0)).toEqual([
+        'This item is no longer available.',
+        'This item is no longer available.',
+      ]);
+      await expect(page).toHaveURL(/\/product\//);
+    }
+    expect(await opened()).toEqual([]);
+
+    await dbRows(market, "update public.products set status = 'Active' where id = $1", [
+      product.id,
+    ]);
+    await page.goto(`product/?id=${product.id}`);
+    await expect(page.locator('#product-title')).toHaveText('Standing Fan');
+    await expect(page.locator('#product-status')).toBeHidden();
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    await expect.poll(async () => (await opened()).length).toBe(1);
+    expect(alerts).toEqual([]);
+  });
+
   test('colours the plan badge by plan and falls back for an empty category list and a broken logo', async ({
     page,
     market,

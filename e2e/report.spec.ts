@@ -1,7 +1,7 @@
 import { openConsole, openSheetOf } from './admin-helpers.ts';
 import { dbRows } from './support/db.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { holdRequests, recordRequests } from './support/network.ts';
+import { failRequests, holdRequests, recordRequests } from './support/network.ts';
 import { seedOwnStore, seedStore } from './support/seed.ts';
 
 /** The report screen's address for a store, as the storefront's "Report Vendor" builds it. */
@@ -35,10 +35,11 @@ test.describe('Reporting a store', () => {
     await market.signUp('admin@campus.test', { full_name: 'Market Admin' });
     await market.insert('admin_users', { email: 'admin@campus.test' });
     await signInBrowser(page, await market.signUp('ada@campus.test', { full_name: 'Ada Obi' }));
-    // The link's name is shown at once, then the stored one, both as plain text.
+    // The link's name is never shown: the placeholder holds until the stored name, as plain text.
     const release = await holdRequests(page, /\/rest\/v1\/vendors/);
     await page.goto(reportAddress(store.id, '<b>Kicks</b>'));
-    await expect(page.locator('#store-name')).toHaveText('<b>Kicks</b>');
+    await expect(page.locator('#store-name .skeleton')).toBeVisible();
+    await expect(page.locator('#store-name')).toHaveText('');
     release();
     await expect(page.locator('#store-name')).toHaveText('Campus Kicks <Hall 2>');
 
@@ -103,6 +104,29 @@ test.describe('Reporting a store', () => {
     expect(await dbRows(market, 'select count(*)::int as n from private.store_reports')).toEqual([
       { n: 1 },
     ]);
+  });
+
+  test('names only the store it looked up: an unknown store or a failed look-up disables the form', async ({
+    page,
+    market,
+  }) => {
+    await signInBrowser(page, await market.signUp('ada@campus.test'));
+    const sends = recordRequests(page, 'POST', /\/rest\/v1\/rpc\/report_store/);
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    await page.goto(reportAddress(unknown, 'Totally Scam Store'));
+    await expect(page.getByRole('alert')).toHaveText('This store could not be found.');
+    await expect(page.locator('#store-name')).toHaveText('Unknown store');
+
+    const store = await seedStore(market, { business_name: 'Campus Kicks' });
+    await failRequests(page, /\/rest\/v1\/vendors/);
+    await page.goto(reportAddress(store.id, 'Totally Scam Store'));
+    await expect(page.getByRole('alert')).toHaveText(
+      'This store could not be checked. Please try again later.',
+    );
+    await expect(page.locator('#store-name')).toHaveText('Unknown store');
+    await expect(page.getByRole('button', { name: 'Submit Report' })).toBeDisabled();
+    await expect(page.getByLabel('What happened?')).toBeDisabled();
+    expect(sends).toEqual([]);
   });
 
   for (const c of [

@@ -1,9 +1,11 @@
 import { seedRequest } from './requests-support.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import { seedOwnStore } from './support/seed.ts';
 
 test.describe('The request screens as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`the buyer's screen, with a warning and a list, in the ${theme} theme`, async ({
       page,
@@ -21,7 +23,7 @@ test.describe('The request screens as a person sees them', () => {
       await page.goto('requests/');
       await expect(page.locator('.my-request')).toHaveCount(2);
       await expect(page.locator('#limit-warning')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `requests-${theme}`);
       const shot = await fetch(`${market.url}/_placeholder/600x400?text=Reference`);
       await page.getByLabel('Add a Reference Image (Optional)').setInputFiles({
@@ -55,7 +57,7 @@ test.describe('The request screens as a person sees them', () => {
         .locator('#requests-list img')
         .first()
         .evaluate((img: HTMLImageElement) => img.decode());
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `view-requests-${theme}`);
 
       await page.getByRole('button', { name: 'View the reference picture' }).click();
@@ -67,7 +69,7 @@ test.describe('The request screens as a person sees them', () => {
       await signInBrowser(page, stranger);
       await page.goto('view-requests/');
       await expect(page.getByRole('heading', { name: 'Vendor Access Only' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `view-requests-refused-${theme}`, false);
     });
   }

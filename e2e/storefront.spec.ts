@@ -1,8 +1,8 @@
 import { recordOpenedWindows } from './product-support.ts';
 import { answerDialogs } from './support/dialogs.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, signInBrowser, test } from './support/fixtures.ts';
 import { holdRequests } from './support/network.ts';
-import { seedItems, seedStore } from './support/seed.ts';
+import { seedItems, seedOwnStore, seedStore } from './support/seed.ts';
 
 test.describe('Storefront: the profile', () => {
   test('holds the skeleton until the last load, then shows the store as stored', async ({
@@ -92,11 +92,30 @@ test.describe('Storefront: the profile', () => {
     await expect(page.locator('#explore-items .product-name')).toHaveText(['Elsewhere']);
     await expect(page.locator('#other-vendors')).toContainText('Still Listed');
     await expect(page).toHaveTitle('Store Profile | ORVANDA Market');
+    // No store to write to or report: no contact buttons.
+    await expect(page.getByRole('link', { name: 'Message Store' })).toBeHidden();
+    await expect(page.getByRole('link', { name: 'Report Vendor' })).toBeHidden();
 
     const alerts = answerDialogs(page);
     await page.goto('vendors/profile/');
     await page.waitForURL(`${market.url}/vendors/`);
     expect(alerts).toEqual(['Vendor not found!']);
+  });
+
+  test('offers "Report Vendor" to everybody but the store\'s own owner', async ({
+    page,
+    market,
+  }) => {
+    const owner = await market.signUp('owner@campus.test');
+    const store = await seedOwnStore(market, owner, { business_name: 'Ada Prints' });
+    await page.goto(`vendors/profile/?id=${store.id}`);
+    await expect(page.getByRole('link', { name: 'Report Vendor' })).toBeVisible();
+
+    await signInBrowser(page, owner);
+    await page.reload();
+    await expect(page.locator('#vendor-name')).toHaveText('Ada Prints');
+    await expect(page.getByRole('link', { name: 'Message Store' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Report Vendor' })).toBeHidden();
   });
 
   test('shares the store link on WhatsApp', async ({ page, market }) => {

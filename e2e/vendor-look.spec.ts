@@ -1,10 +1,12 @@
 import { expect, signInBrowser, test } from './support/fixtures.ts';
-import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
+import { lookFaults, phone, saveScreen, useTheme } from './support/look.ts';
 import { holdRequests } from './support/network.ts';
 import { picture } from './support/pictures.ts';
 import { seedItems, seedOwnStore } from './support/seed.ts';
 
 test.describe('Vendor screens as a person sees them', () => {
+  test.use(phone(390));
+
   for (const theme of ['light', 'dark'] as const) {
     test(`registration, dashboard and store settings in the ${theme} theme`, async ({
       page,
@@ -21,7 +23,7 @@ test.describe('Vendor screens as a person sees them', () => {
       for (const label of ['Gadgets', 'Fashion', 'Food', 'Transport', 'Beauty', 'Health'])
         await page.getByLabel(label, { exact: true }).click();
       await expect(page.getByRole('alert')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `vendor-reg-${theme}`);
 
       const owner = await market.signUp(`owner-${theme}@campus.test`);
@@ -45,30 +47,30 @@ test.describe('Vendor screens as a person sees them', () => {
       await signInBrowser(page, owner);
       await page.goto('add-product/');
       await expect(page.locator('.inv-card')).toHaveCount(5);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `add-product-${theme}`);
       await page.getByRole('button', { name: 'Edit' }).first().click();
       await expect(page.getByRole('dialog', { name: 'Edit Item' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `add-product-edit-${theme}`, false);
 
       const release = await holdRequests(page, /\/rest\/v1\/vendors/);
       await page.goto('profile-edit/');
       await expect(page.locator('#loading-cover')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       release();
       await expect(page.locator('#loading-cover')).toHaveCount(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `profile-edit-${theme}`);
 
       await signInBrowser(page, applicant);
       await page.goto('add-product/');
       await expect(page.getByRole('heading', { name: 'Become a Seller' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `add-product-not-vendor-${theme}`);
       await page.goto('profile-edit/');
       await expect(page.getByRole('heading', { name: 'Not a Vendor' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await lookFaults(page)).toEqual([]);
       await saveScreen(page, `profile-edit-not-vendor-${theme}`);
     });
   }

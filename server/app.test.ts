@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { headMatchesGet } from './head-testing.ts';
 import type { RunningServer } from './start.ts';
 import { startTestServer } from './testing.ts';
@@ -79,5 +82,61 @@ describe('HEAD answers the headers GET does, without the body', () => {
     ['an auth call', '/auth/v1/settings', {}],
   ])('%s', async (_what, path, headers) => {
     await headMatchesGet(`${server.url}${path}`, { apikey: server.ctx.keys.anonKey, ...headers });
+  });
+});
+
+describe('close', () => {
+  it('ends while a spare socket stays silent and a websocket keeps reconnecting', async () => {
+    const own = await startTestServer();
+    const { port, hostname } = new URL(own.url);
+    const accepted = once(own.app.server, 'connection');
+    // As a browser keeps a connection it opened ahead of need and never sends a request on.
+    const spare = net.connect(Number(port), hostname);
+    spare.on('error', () => undefined);
+    await accepted;
+    const feed = `${own.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${own.ctx.keys.anonKey}&vsn=2.0.0`;
+    let reconnecting = true;
+    const connect = () => {
+      const socket = new WebSocket(feed);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (reconnecting) connect();
+      });
+      return socket;
+    };
+    await once(connect(), 'open');
+    const spareEnded = once(spare, 'close');
+
+    await own.close();
+    reconnecting = false;
+    await spareEnded;
+  });
+
+  it('answers a request in flight before the connection ends', async () => {
+    const own = await startTestServer();
+    const arrived = once(own.app.server, 'request');
+    let finishBody!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"email":'));
+        finishBody = () => {
+          controller.enqueue(new TextEncoder().encode('"a@example.com","password":"wrong"}'));
+          controller.close();
+        };
+      },
+    });
+    const answer = fetch(`${own.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: own.ctx.keys.anonKey, 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    await arrived;
+    const closed = own.close();
+    finishBody();
+    const res = await answer;
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error_code: 'invalid_credentials' });
+    await closed;
   });
 });

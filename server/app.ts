@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -5,6 +6,7 @@ import { authFault } from './auth/errors.ts';
 import { registerAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
 import { type FaultFormatter, faultHandler } from './errors.ts';
+import { registerFunctions } from './functions/index.ts';
 import { registerImages } from './images/index.ts';
 import { imageFault } from './images/reply-error.ts';
 import { registerMail } from './mail/index.ts';
@@ -58,6 +60,46 @@ function faultFormatterFor(url: string): FaultFormatter {
 }
 
 /**
+ * Close waits for every connection to end, and Node ends only the idle kept-alive ones: a
+ * browser's spare socket that never sends a request, or one kept alive after an answer given
+ * during close, would hold it open for as long as the browser likes. So while closing, a
+ * connection ends as soon as no request of its own is in flight; upgraded sockets are the
+ * websocket server's to close.
+ */
+function endConnectionsOnClose(app: FastifyInstance): void {
+  /** Requests in flight on each open connection. */
+  const open = new Map<Socket, number>();
+  const upgraded = new WeakSet<Socket>();
+  let closing = false;
+  const endIfIdle = (socket: Socket) => {
+    if (closing && !open.get(socket) && !upgraded.has(socket)) socket.destroySoon();
+  };
+  app.server.on('connection', (socket: Socket) => {
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
+    endIfIdle(socket);
+  });
+  app.server.on('request', (request, response) => {
+    const socket = request.socket;
+    open.set(socket, (open.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      if (open.has(socket)) open.set(socket, (open.get(socket) ?? 1) - 1);
+      endIfIdle(socket);
+    });
+  });
+  app.server.on('upgrade', (_request, socket: Socket) => {
+    upgraded.add(socket);
+    // Once the websocket server has let go of upgrades, nothing else would answer this one.
+    if (closing) socket.destroy();
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    for (const socket of open.keys()) endIfIdle(socket);
+    done();
+  });
+}
+
+/**
  * Builds the whole stand-in as one Fastify instance: each protocol family in its own
  * scope (its own body parsers and error format), the built client last.
  */
@@ -75,6 +117,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       return faultHandler(faultFormatterFor(request.url))(error, request, reply);
     },
   });
+
+  endConnectionsOnClose(app);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) return;
@@ -106,6 +150,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   await app.register(async (scope) => registerRealtime(scope, ctx));
   await app.register(async (scope) => registerImages(scope, ctx));
   await app.register(async (scope) => registerMail(scope, ctx));
+  await app.register(async (scope) => registerFunctions(scope, ctx));
   await app.register(async (scope) => registerStatic(scope, ctx));
   return app;
 }

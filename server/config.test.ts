@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
+import { DEFAULT_REALTIME_LIMITS } from './realtime/quotas.ts';
 import { EXPOSED_SCHEMA } from './rest/build-schema-cache.ts';
 
 describe('loadConfig', () => {
@@ -22,7 +23,15 @@ describe('loadConfig', () => {
       maxRows: 1000,
       maxAnswerBytes: 10 * 1024 * 1024,
       uploadMaxMegapixels: 25,
-      realtime: { maxSockets: 500, maxSocketsPerAddress: 50 },
+      realtime: {
+        maxSockets: 500,
+        maxSocketsPerAddress: 50,
+        maxSocketsPerAccount: 20,
+        maxChannelsPerAddress: 1000,
+        maxChannelsPerAccount: 200,
+        connectsPerSecond: 20,
+        joinsPerSecond: 100,
+      },
       jwtExpirySeconds: 3600,
     });
     // The hosted auth service's own defaults: 30 sign-ins a 5 minutes, 2 e-mails an hour.
@@ -36,14 +45,25 @@ describe('loadConfig', () => {
       AUTH_RATE_EMAIL_SENT: '30',
       UPLOADS_PER_HOUR: '7',
       REALTIME_MAX_SOCKETS_PER_ADDRESS: '3',
+      REALTIME_MAX_CHANNELS_PER_ACCOUNT: '9',
     });
     expect(c.rateLimits).toEqual({
       ...DEFAULT_RATE_LIMITS,
       signInSignUps: 5,
       emailSent: 30,
+      // An address may ask for half the project's e-mails unless told otherwise.
+      emailSentPerAddress: 15,
       uploadsPerHour: 7,
     });
-    expect(c.realtime.maxSocketsPerAddress).toBe(3);
+    expect(c.realtime).toEqual({
+      ...DEFAULT_REALTIME_LIMITS,
+      maxSocketsPerAddress: 3,
+      maxChannelsPerAccount: 9,
+    });
+    expect(
+      loadConfig({ AUTH_RATE_EMAIL_SENT: '30', AUTH_RATE_EMAIL_SENT_PER_ADDRESS: '30' }).rateLimits
+        .emailSentPerAddress,
+    ).toBe(30);
     expect(c.dataDir).toMatch(/\.data$/);
   });
 
@@ -85,7 +105,11 @@ describe('loadConfig', () => {
 describe('the README', () => {
   it('lists every variable the stand-in reads in its settings table', () => {
     const source = readFileSync(path.join(ROOT_DIR, 'server/config.ts'), 'utf8');
-    const read = new Set([...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1]));
+    const read = new Set(
+      [...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)|\bread\(\s*'([A-Z][A-Z0-9_]*)'/g)].map(
+        (m) => m[1] ?? m[2],
+      ),
+    );
     const readme = readFileSync(path.join(ROOT_DIR, 'README.md'), 'utf8');
     const table = readme.slice(
       readme.indexOf('## Settings of `npm start`'),

@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FUNCTION_LIMITS, type FunctionLimits } from './functions/runner.ts';
+import { DEFAULT_NET_OPTIONS, type NetWorkerOptions } from './net/worker.ts';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/quotas.ts';
 
 /** The repository root, so every default path works whatever the working directory. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,11 +41,10 @@ export interface ServerConfig {
   maxAnswerBytes: number;
   /** The most pixels (width x height, in millions) of a picture the image host takes. */
   uploadMaxMegapixels: number;
-  /** Open realtime sockets beyond these get their joins refused. */
-  realtime: {
-    maxSockets: number;
-    maxSocketsPerAddress: number;
-  };
+  /** Delivered variants kept for reuse, and how many are made at once. */
+  variants: VariantSettings;
+  /** What realtime sockets, addresses and accounts may hold and spend; beyond it joins are refused. */
+  realtime: RealtimeLimits;
   /** Request quotas per calling address (and, for e-mail, for the whole project). */
   rateLimits: RateLimits;
   uploadPresets: string[];
@@ -57,6 +59,38 @@ export interface ServerConfig {
   /** Access tokens live this many seconds. */
   jwtExpirySeconds: number;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** The Edge Functions the stand-in serves at /functions/v1, and the bounds of each call. */
+  functions: {
+    dir: string;
+    maxBodyBytes: number;
+    limits: FunctionLimits;
+  };
+  /** How the stand-in works pg_net's request queue. */
+  net: Omit<NetWorkerOptions, 'onError'>;
+  push: PushSettings;
+}
+
+/** The Web Push settings the stand-in hands its push function as secrets. */
+export interface PushSettings {
+  /** The VAPID key pair; null until resolved (from the data folder, or made on first start). */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact push services see in each VAPID token: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Origins (scheme and host, any port) besides public https hosts that endpoints may name. */
+  endpointAllow: string[];
+  /** The secret the webhooks send; null until resolved like the VAPID pair. */
+  webhookSecret: string | null;
+}
+
+/** The bounds of the picture variants the image host makes on delivery. */
+export interface VariantSettings {
+  /** Bytes of kept variants in all; past it the least used are deleted. */
+  cacheBytes: number;
+  /** Bytes of kept variants one calling address may have caused; past it its least used go. */
+  cacheBytesPerAddress: number;
+  /** Variants made at the same time, in the render process. */
+  renders: number;
 }
 
 /** The quotas the auth service, the image host and the e-mail send call keep. */
@@ -65,12 +99,23 @@ export interface RateLimits {
   signInSignUps: number;
   /** Token refreshes per address per five minutes. */
   tokenRefresh: number;
+  /** Failed sign-ins at one account per hour, from all addresses where it has not signed in lately. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins from one address per five minutes, at all accounts it has not signed in to lately. */
+  signInFailuresPerAddress: number;
+  /** E-mailed link verifications per address per five minutes. */
+  verify: number;
   /** Auth e-mails (recovery, confirmation) the whole project sends per hour. */
   emailSent: number;
+  /** Auth e-mails one address may ask for per hour, beside the project's number (half of it unless set). */
+  emailSentPerAddress: number;
   /** Seconds before the same address may be sent another recovery or confirmation e-mail. */
   emailMaxFrequencySeconds: number;
   /** Calls of the public e-mail send call per address per hour. */
   emailjsSendsPerHour: number;
+  /** Recipients of the public e-mail send call per address per hour, and in one call. */
+  emailjsRecipientsPerHour: number;
+  emailjsRecipientsPerSend: number;
   /** Unsigned uploads per address per hour, and their bytes. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
@@ -80,9 +125,15 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInSignUps: 30,
   tokenRefresh: 150,
+  signInFailuresPerAccount: 20,
+  signInFailuresPerAddress: 100,
+  verify: 30,
   emailSent: 2,
+  emailSentPerAddress: 1,
   emailMaxFrequencySeconds: 60,
   emailjsSendsPerHour: 60,
+  emailjsRecipientsPerHour: 1000,
+  emailjsRecipientsPerSend: 500,
   uploadsPerHour: 100,
   uploadBytesPerHour: 200 * 1024 * 1024,
 };
@@ -138,9 +189,26 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
   return {
     signInSignUps: read('AUTH_RATE_SIGN_IN_SIGN_UPS', d.signInSignUps),
     tokenRefresh: read('AUTH_RATE_TOKEN_REFRESH', d.tokenRefresh),
+    signInFailuresPerAccount: read(
+      'AUTH_RATE_SIGN_IN_FAILURES_PER_ACCOUNT',
+      d.signInFailuresPerAccount,
+    ),
+    signInFailuresPerAddress: read(
+      'AUTH_RATE_SIGN_IN_FAILURES_PER_ADDRESS',
+      d.signInFailuresPerAddress,
+    ),
+    verify: read('AUTH_RATE_VERIFY', d.verify),
     emailSent: read('AUTH_RATE_EMAIL_SENT', d.emailSent),
+    // Unset, half the project's number: one address never spends it all, and a raised number
+    // (a project's own mail server) is not held back by the built-in mailer's.
+    emailSentPerAddress: read(
+      'AUTH_RATE_EMAIL_SENT_PER_ADDRESS',
+      Math.max(1, Math.floor(read('AUTH_RATE_EMAIL_SENT', d.emailSent) / 2)),
+    ),
     emailMaxFrequencySeconds: read('AUTH_EMAIL_MAX_FREQUENCY', d.emailMaxFrequencySeconds),
     emailjsSendsPerHour: read('EMAILJS_SENDS_PER_HOUR', d.emailjsSendsPerHour),
+    emailjsRecipientsPerHour: read('EMAILJS_RECIPIENTS_PER_HOUR', d.emailjsRecipientsPerHour),
+    emailjsRecipientsPerSend: read('EMAILJS_RECIPIENTS_PER_SEND', d.emailjsRecipientsPerSend),
     uploadsPerHour: read('UPLOADS_PER_HOUR', d.uploadsPerHour),
     uploadBytesPerHour: read('UPLOAD_BYTES_PER_HOUR', d.uploadBytesPerHour),
   };
@@ -152,6 +220,37 @@ function address(value: string | undefined, name: string): string | null {
   if (!/^https?:\/\/[^/\s]+/i.test(v) || /\s/.test(v))
     throw new Error(`${name} must be an http(s) address, got "${value}"`);
   return v;
+}
+
+/** PUSH_ENDPOINT_ALLOW: each entry an http(s) origin, kept as scheme://host without a port. */
+function origins(value: string | undefined, name: string): string[] {
+  return list(value, []).map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new Error(`${name} must list origins such as http://127.0.0.1, got "${entry}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`${name} must list http or https origins, got "${entry}"`);
+    return `${url.protocol}//${url.hostname}`;
+  });
+}
+
+/** Realtime's caps and rates from their variables (the README's names), over the hosted defaults. */
+function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
+  const d = DEFAULT_REALTIME_LIMITS;
+  const read = (name: string, fallback: number) => positiveInteger(env[name], fallback, name);
+  return {
+    ...d,
+    maxSockets: read('REALTIME_MAX_SOCKETS', d.maxSockets),
+    maxSocketsPerAddress: read('REALTIME_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress),
+    maxSocketsPerAccount: read('REALTIME_MAX_SOCKETS_PER_ACCOUNT', d.maxSocketsPerAccount),
+    maxChannelsPerAddress: read('REALTIME_MAX_CHANNELS_PER_ADDRESS', d.maxChannelsPerAddress),
+    maxChannelsPerAccount: read('REALTIME_MAX_CHANNELS_PER_ACCOUNT', d.maxChannelsPerAccount),
+    connectsPerSecond: read('REALTIME_CONNECTS_PER_SECOND', d.connectsPerSecond),
+    joinsPerSecond: read('REALTIME_JOINS_PER_SECOND', d.joinsPerSecond),
+  };
 }
 
 function port(value: string | undefined): number {
@@ -197,14 +296,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
     uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
-    realtime: {
-      maxSockets: positiveInteger(env.REALTIME_MAX_SOCKETS, 500, 'REALTIME_MAX_SOCKETS'),
-      maxSocketsPerAddress: positiveInteger(
-        env.REALTIME_MAX_SOCKETS_PER_ADDRESS,
-        50,
-        'REALTIME_MAX_SOCKETS_PER_ADDRESS',
+    variants: {
+      cacheBytes: positiveInteger(env.VARIANT_CACHE_BYTES, 2 * 1024 ** 3, 'VARIANT_CACHE_BYTES'),
+      cacheBytesPerAddress: positiveInteger(
+        env.VARIANT_CACHE_BYTES_PER_ADDRESS,
+        256 * 1024 ** 2,
+        'VARIANT_CACHE_BYTES_PER_ADDRESS',
       ),
+      renders: positiveInteger(env.VARIANT_RENDERS, 2, 'VARIANT_RENDERS'),
     },
+    realtime: realtimeLimits(env),
     rateLimits: rateLimits(env),
     emailjs: {
       publicKeys: list(env.EMAILJS_PUBLIC_KEYS, DEFAULT_EMAILJS.publicKeys),
@@ -216,5 +317,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     jwtExpirySeconds: positiveInteger(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     logLevel: ['silent', 'error', 'warn', 'info', 'debug'].includes(logLevel) ? logLevel : 'warn',
+    functions: {
+      dir: path.resolve(ROOT_DIR, 'supabase/functions'),
+      maxBodyBytes: 2 * 1024 * 1024,
+      limits: DEFAULT_FUNCTION_LIMITS,
+    },
+    net: DEFAULT_NET_OPTIONS,
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,
+      vapidSubject:
+        env.VAPID_SUBJECT?.trim() || `mailto:${env.ADMIN_EMAIL?.trim() || DEFAULT_ADMIN_EMAIL}`,
+      endpointAllow: origins(env.PUSH_ENDPOINT_ALLOW, 'PUSH_ENDPOINT_ALLOW'),
+      webhookSecret: env.PUSH_WEBHOOK_SECRET?.trim() || null,
+    },
   };
 }

@@ -49,8 +49,20 @@ const KEY_EXPIRES_AT = KEY_ISSUED_AT + 10 * 365 * 24 * 3600;
  * (and kept there when there is a data folder). There is never a built-in value.
  */
 export function resolveJwtSecret(configured: string | null, dataDir: string | null): string {
+  return resolveSecret(configured, dataDir, 'jwt-secret');
+}
+
+/**
+ * A random secret: the configured one, else the one kept in the data folder under fileName,
+ * else one made now (and kept there when there is a data folder).
+ */
+export function resolveSecret(
+  configured: string | null,
+  dataDir: string | null,
+  fileName: string,
+): string {
   if (configured) return configured;
-  const file = dataDir ? path.join(dataDir, 'jwt-secret') : null;
+  const file = dataDir ? path.join(dataDir, fileName) : null;
   if (file && existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = randomBytes(48).toString('base64url');
   if (file) writeSecretFile(file, secret);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { RateLimits, ServerConfig } from './config.ts';
+import type { RealtimeLimits } from './realtime/quotas.ts';
 import { type RunningServer, startServer } from './start.ts';
 
 /**
@@ -10,11 +11,31 @@ import { type RunningServer, startServer } from './start.ts';
 export const UNLIMITED_RATE_LIMITS: RateLimits = {
   signInSignUps: 1_000_000,
   tokenRefresh: 1_000_000,
+  signInFailuresPerAccount: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  verify: 1_000_000,
   emailSent: 1_000_000,
+  emailSentPerAddress: 1_000_000,
   emailMaxFrequencySeconds: 0,
   emailjsSendsPerHour: 1_000_000,
+  emailjsRecipientsPerHour: 1_000_000,
+  emailjsRecipientsPerSend: 1_000_000,
   uploadsPerHour: 1_000_000,
   uploadBytesPerHour: 1024 ** 4,
+};
+
+/** Realtime caps and rates no suite reaches: crowds of sockets from 127.0.0.1 join within seconds. */
+export const UNLIMITED_REALTIME_LIMITS: RealtimeLimits = {
+  maxSockets: 100_000,
+  maxSocketsPerAddress: 100_000,
+  maxSocketsPerAccount: 100_000,
+  maxChannelsPerAddress: 1_000_000,
+  maxChannelsPerAccount: 1_000_000,
+  connectsPerSecond: 1_000_000,
+  joinsPerSecond: 1_000_000,
+  inboundFramesPerSecond: 1_000_000,
+  inboundBytesPerSecond: 1024 ** 4,
+  outboundBytesPerSecond: 1024 ** 4,
 };
 
 /**
@@ -53,7 +74,7 @@ export async function startTestServer(
       logLevel: 'silent',
       jwtSecret: randomBytes(32).toString('base64url'),
       rateLimits: UNLIMITED_RATE_LIMITS,
-      realtime: { maxSockets: 100_000, maxSocketsPerAddress: 100_000 },
+      realtime: UNLIMITED_REALTIME_LIMITS,
       ...overrides,
     },
     {},

@@ -2,12 +2,14 @@ import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { byId } from '../asset/by-id.ts';
 import { loadAuthClient, runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { errorMessage } from '../asset/error-text.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { type PictureBox, showPicture } from '../asset/sized-picture.ts';
 import type { SessionUser } from '../asset/supabase.ts';
 import { httpUrl } from '../asset/url.ts';
+import { forgetThisPhone, offerPushAlerts } from './push-offer.ts';
 import { uploadFailureText } from './upload-failure.ts';
 
 startCore();
@@ -39,10 +41,11 @@ async function startAccount(): Promise<void> {
   if (!user) return;
   currentUser = user;
   byId('user-email').textContent = user.email;
+  offerPushAlerts();
 
-  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).single();
+  const profile = await supabaseClient.from('profiles').select('*').eq('id', user.id).maybeSingle();
   if (profile.error) console.error('Profile load failed:', profile.error);
-  else {
+  else if (profile.data) {
     const row = profile.data as Pick<ProfileRow, 'full_name' | 'avatar_url'>;
     byId('user-name').textContent = row.full_name || 'ORVANDA Student';
     if (row.avatar_url) showAvatar(httpUrl(row.avatar_url, PERSON_PICTURE));
@@ -52,7 +55,7 @@ async function startAccount(): Promise<void> {
     .from('vendors')
     .select('id')
     .eq('profile_id', user.id)
-    .single();
+    .maybeSingle();
   if (vendor.data) showVendorAccount();
 
   const admin = await supabaseClient
@@ -86,11 +89,12 @@ async function handleAvatarUpload(event: Event): Promise<void> {
 
 async function logout(): Promise<void> {
   if (!confirm('Are you sure you want to log out?')) return;
+  await forgetThisPhone();
   const { error } = await (await loadAuthClient()).signOut();
   if (error) {
     // The session is still stored, so going Home would show a user who is still signed in.
     console.error('Logout failed:', error);
-    alert(error.message);
+    alert(errorMessage(error) || 'Logout failed. Please try again.');
     return;
   }
   location.assign(appUrl('./'));

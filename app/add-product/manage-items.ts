@@ -1,6 +1,9 @@
 import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
+import { mustChangeRows } from '../asset/write-result.ts';
 import { editFormAlert, readPrice } from './dashboard-rules.ts';
 import { formControl } from './form-control.ts';
 import { loadInventory } from './load-inventory.ts';
@@ -16,8 +19,7 @@ async function deleteItem(
   if (!confirm('Are you sure you want to delete this item? You will get 1 slot back.')) return;
   setButtonBusy(button, 'Deleting...');
   try {
-    const { error } = await supabaseClient.from('products').delete().eq('id', id);
-    if (error) throw error;
+    mustChangeRows(await supabaseClient.from('products').delete().eq('id', id).select('id'));
   } catch (error) {
     console.error('Delete failed:', error);
     alert('Failed to delete.');
@@ -37,8 +39,9 @@ async function setStatus(
 ): Promise<void> {
   setButtonBusy(button, status === 'Sold' ? 'Mark Sold' : 'Mark Active');
   try {
-    const { error } = await supabaseClient.from('products').update({ status }).eq('id', id);
-    if (error) throw error;
+    mustChangeRows(
+      await supabaseClient.from('products').update({ status }).eq('id', id).select('id'),
+    );
   } catch (error) {
     console.error('Status change failed:', error);
     alert('Failed to update status.');
@@ -77,6 +80,7 @@ export function setupInventoryActions(state: DashboardState): void {
     if (category.selectedIndex < 0) category.selectedIndex = 0;
     description.value = row.description ?? '';
     photos.value = '';
+    refreshCharCounts(form);
     modal.hidden = false;
     name.focus();
   };
@@ -130,14 +134,12 @@ export function setupInventoryActions(state: DashboardState): void {
         newPhotos,
       );
       keptOldPhotos = change.keptOldPhotos;
-      const { error } = await supabaseClient
-        .from('products')
-        .update(change.update)
-        .eq('id', id.value);
-      if (error) throw error;
+      mustChangeRows(
+        await supabaseClient.from('products').update(change.update).eq('id', id.value).select('id'),
+      );
     } catch (error) {
       console.error('Update failed:', error);
-      alert('Update failed.');
+      alert(failureWithReason('Update failed.', error));
       restoreButton(save);
       return;
     }

@@ -14,9 +14,10 @@ export async function checkAdminAccess(user: SessionUser): Promise<Access> {
       .from('admin_users')
       .select('*')
       .eq('email', user.email)
-      .single();
+      .maybeSingle();
     if (error || !data) {
       // No row or two rows is an ordinary answer for a non-admin; only other failures are logged.
+      // Asked for at most one row, so a non-admin's check is no failed request in the console.
       if (error && error.code !== 'PGRST116') console.error('Admin check failed:', error);
       return 'denied';
     }

@@ -1,16 +1,18 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { adCard } from './ad-view.ts';
 import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleAd } from './rows.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
-import { messageOf, writeFailure } from './writes.ts';
+import { messageOf } from './writes.ts';
 
 const ticket = newestOnly();
 const FORM_FIELDS = ['ad-title', 'ad-content', 'ad-btn-text', 'ad-btn-link', 'ad-image'];
@@ -75,6 +77,7 @@ export async function saveAd(): Promise<void> {
   restoreButton(button);
   alert('Ad Published Successfully!');
   for (const id of FORM_FIELDS) byId<HTMLInputElement>(id).value = '';
+  refreshCharCounts();
   await loadAdminAds();
 }
 

@@ -4,11 +4,11 @@ import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { OLDEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { approvalCard } from './approval-view.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleVendor } from './rows.ts';
 import { idOf, newestOnly, type Sheet } from './sheet.ts';
-import { writeFailure } from './writes.ts';
 
 const ticket = newestOnly();
 

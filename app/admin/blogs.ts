@@ -1,17 +1,20 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { blogCard } from './blog-view.ts';
 import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleBlog } from './rows.ts';
 import { fieldValue, idOf, newestOnly, type Sheet } from './sheet.ts';
 import { pickedPicture, uploadImage } from './upload.ts';
-import { messageOf, writeFailure } from './writes.ts';
+import { messageOf } from './writes.ts';
 
 const ticket = newestOnly();
 // The articles of the last load, so "Edit" puts the stored text into the form unchanged.
@@ -67,6 +70,7 @@ export function editBlog(
   field<HTMLSelectElement>('blog-category').value = category || 'News';
   field('blog-snippet').value = snippet;
   field<HTMLTextAreaElement>('blog-content').value = content;
+  refreshCharCounts();
   setFormMode(true);
   byId('blogs-modal').scrollTop = 0;
 }
@@ -76,6 +80,7 @@ export function resetBlogForm(): void {
   for (const id of ['blog-id', 'blog-title', 'blog-snippet', 'blog-image']) field(id).value = '';
   field<HTMLTextAreaElement>('blog-content').value = '';
   field<HTMLSelectElement>('blog-category').value = 'News';
+  refreshCharCounts();
   setFormMode(false);
 }
 
@@ -120,7 +125,7 @@ export async function saveBlog(): Promise<void> {
     saved = true;
   } catch (error) {
     console.error('Post save failed:', error);
-    alert('Error saving post.');
+    alert(failureWithReason('Error saving post.', error));
   } finally {
     restoreButton(button);
     button.textContent = fieldValue('blog-id') ? 'Update Post' : 'Publish Post';

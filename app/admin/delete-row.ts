@@ -1,9 +1,11 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 
 /**
  * Deletes one row by id with the tapped button busy until the answer, so a second tap cannot
- * send a second delete. Gives the backend's error (the button enabled again), or null.
+ * send a second delete. Gives the backend's error, or ours when no row was deleted (the button
+ * enabled again either way), or null.
  */
 export async function deleteRowById(
   table: 'ads' | 'blogs' | 'notifications',
@@ -11,7 +13,7 @@ export async function deleteRowById(
   button: HTMLButtonElement,
 ): Promise<{ message: string } | null> {
   setButtonBusy(button, 'Deleting...');
-  const { error } = await supabaseClient.from(table).delete().eq('id', id);
-  if (error) restoreButton(button);
-  return error;
+  const failure = writeFailure(await supabaseClient.from(table).delete().eq('id', id).select('id'));
+  if (failure) restoreButton(button);
+  return failure;
 }

@@ -1,6 +1,7 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
-import { messageOf, writeFailure } from './writes.ts';
+import { writeFailure } from '../asset/write-result.ts';
+import { messageOf } from './writes.ts';
 
 /** What differs between the two pin sheets: the table, how a refusal is told, the redraw. */
 export interface PinTarget {

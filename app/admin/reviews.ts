@@ -4,11 +4,11 @@ import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { loadingMessage } from './list-view.ts';
 import { reviewCard } from './review-view.ts';
 import type { ConsoleReview } from './rows.ts';
 import { idOf, newestOnly, type Sheet } from './sheet.ts';
-import { writeFailure } from './writes.ts';
 
 const ticket = newestOnly();
 
@@ -58,8 +58,10 @@ export async function approveReview(reviewId: string, button: HTMLButtonElement)
 export async function deleteReview(reviewId: string, button: HTMLButtonElement): Promise<void> {
   if (!confirm('Permanently delete this review?')) return;
   setButtonBusy(button, 'Deleting...');
-  const { error } = await supabaseClient.from('reviews').delete().eq('id', reviewId);
-  if (error) console.error('Review delete failed:', error);
+  const failure = writeFailure(
+    await supabaseClient.from('reviews').delete().eq('id', reviewId).select('id'),
+  );
+  if (failure) console.error('Review delete failed:', failure);
   await loadAdminReviews();
 }
 

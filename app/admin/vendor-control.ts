@@ -1,8 +1,8 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { searchVendors } from './search-vendors.ts';
 import { idOf, type Sheet } from './sheet.ts';
-import { writeFailure } from './writes.ts';
 
 /**
  * Suspends a store (off the market with all its items) or restores it (approved, items

@@ -1,9 +1,9 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { writeFailure } from '../asset/write-result.ts';
 import { searchVendors } from './search-vendors.ts';
 import { fieldValue, idOf, type Sheet } from './sheet.ts';
 import { readVendorDetails } from './vendor-details.ts';
-import { writeFailure } from './writes.ts';
 
 /** Saves one Vendor Manager card: code, slots, plan and contact e-mail; the list stays as edited. */
 export async function updateVendorDetails(

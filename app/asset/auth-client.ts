@@ -6,17 +6,29 @@ export interface AuthOptions {
   key: string;
   headers: Record<string, string>;
   storageKey: string;
+  fetch: typeof fetch;
 }
 
-/** The auth client as createClient would build it: implicit flow, session kept in local storage. */
-export function createAuthClient({ url, key, headers, storageKey }: AuthOptions): GoTrueClient {
+/**
+ * The auth client as createClient would build it (implicit flow, session kept in local
+ * storage), except that it never refreshes by itself: the core refreshes on demand under a lock
+ * shared by the app's tabs, and a timer or a start-up refresh in each tab would race it.
+ */
+export function createAuthClient({
+  url,
+  key,
+  headers,
+  storageKey,
+  fetch,
+}: AuthOptions): GoTrueClient {
   return new AuthClient({
     url,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
     storageKey,
-    autoRefreshToken: true,
+    autoRefreshToken: false,
     persistSession: true,
     detectSessionInUrl: true,
     flowType: 'implicit',
+    fetch,
   });
 }

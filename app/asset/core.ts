@@ -1,23 +1,28 @@
 import { checkGlobalBadges } from './badges.ts';
+import { setupCharCounts } from './char-count.ts';
 import { setupInstallOffer } from './install.ts';
 import { setupPictureFallbacks } from './picture.ts';
 import { restorePageScroll, setupScrollSaving } from './scroll.ts';
 import { registerServiceWorker } from './service-worker.ts';
+import { watchRestoredSession } from './session.ts';
 import { applyStoredTheme, setupThemeButton } from './theme.ts';
 
 export { loadAuthClient, supabaseClient } from './supabase.ts';
 
 /**
- * The core's start-up, the first call of every screen entry after its imports: theme,
- * scroll saving, picture fallbacks, the install offer and the offline worker.
+ * The core's start-up, the first call of every screen entry after its imports: theme, the
+ * session check of a page back from the back-forward cache, scroll saving, picture fallbacks,
+ * the install offer, the offline worker and the count notes of long text fields.
  */
 export function startCore(): void {
   applyStoredTheme();
+  watchRestoredSession();
   setupThemeButton();
   setupScrollSaving();
   setupPictureFallbacks();
   setupInstallOffer();
   registerServiceWorker();
+  setupCharCounts();
 }
 
 /**

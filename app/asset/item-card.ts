@@ -3,13 +3,14 @@ import { appUrl } from './app-root.ts';
 import { formatPrice } from './currency.ts';
 import { html, type TrustedHTML, trusted } from './html.ts';
 import { type IconNode, iconSVG } from './icon.ts';
+import { statusMark } from './item-status.ts';
 import type { ProductRow } from './rows.ts';
 import { type PictureBox, pictureAttrs } from './sized-picture.ts';
 import { firstPhoto } from './url.ts';
 
 /** What an item card shows; a screen that reads no pin draws no "Featured" badge. */
 export type CardItem = Pick<ProductRow, 'id' | 'name' | 'price' | 'category' | 'image_urls'> &
-  Partial<Pick<ProductRow, 'is_pinned'>>;
+  Partial<Pick<ProductRow, 'is_pinned' | 'status'>>;
 
 /** The cards of the first screen load their photo at once; the rest as they come near. */
 export const EAGER_CARDS = 4;
@@ -59,6 +60,7 @@ export function itemCard(item: CardItem, options: ItemCardOptions): TrustedHTML 
   const src = firstPhoto(item.image_urls) || options.noImage;
   return html`<a class="item-card card" href="${productAddress(item.id)}">
     ${options.featured && item.is_pinned === true ? trusted('<span class="featured-badge">Featured</span>') : ''}
+    ${statusMark(item)}
     <img class="item-img" ${pictureAttrs(src, { ...GRID_PHOTO_BOX, lazy: !options.eager })} data-fallback="${fallback}" alt="">
     ${options.photoCount && photos > 1 ? html`<span class="photo-count">${IMAGES}${photos}<span class="sr-only"> photos</span></span>` : ''}
     <div class="item-body">

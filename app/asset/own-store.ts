@@ -10,7 +10,7 @@ export async function readOwnStore<T>(userId: string, columns: string): Promise<
       .from('vendors')
       .select(columns)
       .eq('profile_id', userId)
-      .single();
+      .maybeSingle();
     if (error || data === null) return null;
     return data as T;
   } catch (error) {

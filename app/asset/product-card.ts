@@ -1,6 +1,7 @@
 import { formatPrice } from './currency.ts';
 import { html, type TrustedHTML } from './html.ts';
 import { GRID_PHOTO_BOX, productAddress, TAG } from './item-card.ts';
+import { statusMark } from './item-status.ts';
 import { placeholder } from './picture.ts';
 import type { ProductRow } from './rows.ts';
 import { pictureAttrs } from './sized-picture.ts';
@@ -8,7 +9,7 @@ import { firstPhoto } from './url.ts';
 
 /** The columns an item card shows; `category` only where the card names it. */
 export type CardItem = Pick<ProductRow, 'id' | 'name' | 'price' | 'image_urls'> &
-  Partial<Pick<ProductRow, 'category'>>;
+  Partial<Pick<ProductRow, 'category' | 'status'>>;
 
 export interface CardOptions {
   /** A control laid over the card's corner (the saved screen's heart), outside the card's link. */
@@ -30,6 +31,7 @@ export function productCard(item: CardItem, options: CardOptions = {}): TrustedH
   return html`<article class="product-card card" data-id="${item.id}">
     ${options.corner ?? ''}
     <a class="product-link" href="${productAddress(item.id)}">
+      ${statusMark(item)}
       <img class="product-img" ${pictureAttrs(src, { ...GRID_PHOTO_BOX, lazy: !options.eager })} data-fallback="${NO_IMAGE}" alt="">
       <span class="product-body">
         <span class="price">${formatPrice(item.price)}</span>

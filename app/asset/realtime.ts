@@ -36,15 +36,21 @@ export function withRealtime(): RealtimeSupabaseClient {
   return client;
 }
 
-/** One live feed of row changes: which table, which events, and what to do with each row. */
-export interface TableFeed<Row> {
-  /** The channel's name, as the backend logs it ("custom-all-channel", "inbox-updates"). */
-  channel: string;
+/** The changes of one table a feed listens to, and what to do with each row. */
+export interface TableBinding<Row> {
   table: string;
   events: readonly ('INSERT' | 'UPDATE')[];
   /** One equals filter such as `chat_id=eq.<id>`, or none for every row the user may read. */
   filter?: string;
   onRow(row: Row): void;
+}
+
+/** One live feed of row changes: which table, which events, and what to do with each row. */
+export interface TableFeed<Row> extends TableBinding<Row> {
+  /** The channel's name, as the backend logs it ("custom-all-channel", "inbox-updates"). */
+  channel: string;
+  /** Changes of other tables carried on the same channel, so one join brings them all. */
+  also?: readonly TableBinding<never>[];
   /**
    * Called each time the channel is joined, the first time and after every rejoin (the client
    * rejoins by itself after a dropped socket): the moment to fetch what the feed missed.
@@ -67,17 +73,20 @@ export function watchTable<Row>(feed: TableFeed<Row>): () => void {
     await client.realtime.setAuth();
     if (mine !== generation) return;
     let ch = client.channel(feed.channel);
-    for (const event of feed.events) {
-      ch = ch.on(
-        'postgres_changes',
-        {
-          event,
-          schema: 'public',
-          table: feed.table,
-          ...(feed.filter ? { filter: feed.filter } : {}),
-        },
-        (change) => feed.onRow(change.new as Row),
-      );
+    const bindings: readonly TableBinding<Row>[] = [feed, ...(feed.also ?? [])];
+    for (const binding of bindings) {
+      for (const event of binding.events) {
+        ch = ch.on(
+          'postgres_changes',
+          {
+            event,
+            schema: 'public',
+            table: binding.table,
+            ...(binding.filter ? { filter: binding.filter } : {}),
+          },
+          (change) => binding.onRow(change.new as Row),
+        );
+      }
     }
     channel = ch.subscribe((status, error) => {
       // On the page's root, for styles and tests: "live" while joined, "down" after a drop.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requireLogin, requireSession } from './require-login.ts';
-import { getCurrentUser } from './supabase.ts';
+import { getCurrentUser } from './session.ts';
 
 // The real client needs a page; the gates only ask it who is signed in.
-vi.mock('./supabase.ts', () => ({ getCurrentUser: vi.fn() }));
+vi.mock('./session.ts', () => ({ getCurrentUser: vi.fn(), markPageNeedsUser: vi.fn() }));
 
 const ADA = { id: 'u-1', email: 'ada@campus.test' };
 // The login screen's folder beside this one: where a guest lands from any screen.

@@ -21,7 +21,21 @@ export function setupScrollSaving(): void {
 
 /** On a back navigation, scrolls to the stored offset 50 ms later; otherwise does nothing. */
 export function restorePageScroll(): void {
-  if (!isBackNavigation) return;
+  if (isBackNavigation) restoreStoredScroll();
+}
+
+/**
+ * Calls back when the page comes back from the browser's back-forward cache as it was left, a
+ * back navigation that loads nothing: a list screen then draws what a back navigation draws.
+ */
+export function onRestoredFromCache(comeBack: () => void): void {
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) comeBack();
+  });
+}
+
+/** Scrolls to the offset stored for this path 50 ms later, when one is stored. */
+export function restoreStoredScroll(): void {
   const stored = readText(sessionStore(), scrollKey(location.pathname));
   if (stored === null) return;
   const y = Number(stored);

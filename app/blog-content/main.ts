@@ -80,7 +80,7 @@ async function countView(row: BlogRow, id: string): Promise<void> {
   writeList(store, SESSION_KEYS.sessionViewedBlogs, viewed);
   const newCount = (row.views ?? 0) + 1;
   viewCount.textContent = String(newCount);
-  const reread = await supabaseClient.from('blogs').select('views').eq('id', id).single();
+  const reread = await supabaseClient.from('blogs').select('views').eq('id', id).maybeSingle();
   if (reread.error || !reread.data) return;
   const views = Math.max(newCount, ((reread.data as Pick<BlogRow, 'views'>).views ?? 0) + 1);
   const { data, error } = await supabaseClient
@@ -128,7 +128,7 @@ function revealArticle(): void {
 
 /** Loads the article of the address, counts the view, then the comments and more articles. */
 async function loadArticle(id: string): Promise<void> {
-  const { data, error } = await supabaseClient.from('blogs').select('*').eq('id', id).single();
+  const { data, error } = await supabaseClient.from('blogs').select('*').eq('id', id).maybeSingle();
   if (error || !data) {
     console.error('Article load failed:', error);
     byId('article-title').textContent = 'Error loading article.';

@@ -28,7 +28,8 @@ describe('visibleBlogs', () => {
     ['freshers ', 'All', ['Freshers Week']],
     ['', 'Events', ['Freshers Week']],
     ['gist', 'Events', []],
-    ['', 'News', []],
+    ['', 'News', ['Library hours']],
+    ['', 'Academics', ['Exam Timetable Out']],
   ])('search %j in %s shows %j', (search, category, titles) => {
     expect(visibleBlogs(rows, search, category).map((r) => r.title)).toEqual(titles);
   });

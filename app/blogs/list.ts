@@ -6,10 +6,16 @@ export type ListedBlog = Pick<
   'id' | 'title' | 'snippet' | 'category' | 'image_url' | 'views' | 'likes' | 'created_at'
 > & { blog_comments?: { count: number }[] | null };
 
+/** The category an article shows under: its own, or "News" when it has none. */
+export function shownCategory(row: Pick<ListedBlog, 'category'>): string {
+  return row.category || 'News';
+}
+
 /**
  * The rows the list shows, in loaded order: the lower-cased search text (not trimmed, so a
  * trailing space must match) inside the title or the snippet, and the category when one is
- * chosen ("All" keeps every one). The article body is not searched.
+ * chosen ("All" keeps every one). An article without a category is badged "News", so the "News"
+ * chip lists it too. The article body is not searched.
  */
 export function visibleBlogs(
   rows: readonly ListedBlog[],
@@ -21,7 +27,7 @@ export function visibleBlogs(
     (row) =>
       ((row.title ?? '').toLowerCase().includes(needle) ||
         (row.snippet ?? '').toLowerCase().includes(needle)) &&
-      (category === 'All' || row.category === category),
+      (category === 'All' || shownCategory(row) === category),
   );
 }
 

@@ -15,7 +15,7 @@ import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
 import { articleAddress, toggleLiker } from '../blog-content/article.ts';
 import { shareNews } from '../blog-content/share.ts';
 import { shortDate } from '../home/order.ts';
-import { commentCount, type ListedBlog, visibleBlogs } from './list.ts';
+import { commentCount, type ListedBlog, shownCategory, visibleBlogs } from './list.ts';
 
 startCore();
 // The bar's login gate reads the user found at start-up; until it is known a tap counts as a guest's.
@@ -47,7 +47,7 @@ function blogCard(row: ListedBlog, index: number) {
   return html`<article class="news-card card">
     <img class="news-img" ${pictureAttrs(row.image_url, { ...COVER_BOX, lazy: index >= 4 }, fallback)} data-fallback="${fallback}" alt="">
     <div class="news-body">
-      <p class="news-meta"><span class="news-badge">${row.category || 'News'}</span><span>${shortDate(row.created_at)}</span></p>
+      <p class="news-meta"><span class="news-badge">${shownCategory(row)}</span><span>${shortDate(row.created_at)}</span></p>
       <h2 class="news-title"><a class="news-link" href="${ARTICLE}?id=${encodeURIComponent(row.id)}">${row.title}</a></h2>
       <p class="news-snippet">${row.snippet}</p>
       <div class="news-counters">

@@ -1,6 +1,6 @@
 import { onAction } from '../asset/actions.ts';
 import type { ChatScreen } from './conversation.ts';
-import { sendMessage } from './send-message.ts';
+import { sendMessage, sendUploaded, unsentMessage } from './send-message.ts';
 
 const form = document.getElementById('chat-form') as HTMLFormElement;
 const input = document.getElementById('message-input') as HTMLTextAreaElement;
@@ -42,6 +42,10 @@ export function setupComposer(screen: ChatScreen): void {
   onAction(document, 'click', {
     'pick-image': () => picker.click(),
     'remove-image': () => removePicture(),
+    resend: (el) => {
+      const bubble = el.closest<HTMLElement>('.msg');
+      if (bubble && !sendButton.disabled) void resend(screen, bubble);
+    },
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -64,4 +68,29 @@ async function send(screen: ChatScreen): Promise<void> {
   } finally {
     setSending(false);
   }
+}
+
+/** Sends a bubble marked as not sent once more; its new attempt takes the bubble's place. */
+async function resend(screen: ChatScreen, bubble: HTMLElement): Promise<void> {
+  const message = unsentMessage(bubble);
+  if (!message) return;
+  setSending(true);
+  try {
+    await sendUploaded(screen, message.text, message.imageUrl, message.isAuto);
+    // The box held the same text since the failure; it is sent now.
+    if (input.value.trim() === message.text) input.value = '';
+  } catch (error) {
+    console.error('Failed to send message:', error);
+    alert('Failed to send message');
+  } finally {
+    setSending(false);
+  }
+}
+
+/** Closes the input bar for good: a chat the user cannot open takes no messages. */
+export function closeComposer(): void {
+  for (const control of form.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>(
+    'button, textarea',
+  ))
+    control.disabled = true;
 }

@@ -1,4 +1,5 @@
 import { html, setHTML } from '../asset/html.ts';
+import { listMessage } from '../asset/list-message.ts';
 import { OLDEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { ChatRow, MessageRow, ProfileRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
@@ -35,9 +36,10 @@ export function scrollToBottom(): void {
   box.scrollTop = box.scrollHeight;
 }
 
-/** Appends one message at the end of the area. */
-export function showMessage(message: ShownMessage, userId: string): void {
+/** Appends one message at the end of the area and gives its element. */
+export function showMessage(message: ShownMessage, userId: string): HTMLElement {
   box.insertAdjacentHTML('beforeend', messageBubble(message, userId).markup);
+  return box.lastElementChild as HTMLElement;
 }
 
 function noteStored(message: MessageRow): void {
@@ -72,9 +74,25 @@ export async function showNewChat(productId: string): Promise<void> {
   const notice = document.getElementById('safety-notice') as HTMLTemplateElement;
   box.replaceChildren(notice.content.cloneNode(true));
   title.textContent = 'Vendor';
-  const item = await supabaseClient.from('products').select('name').eq('id', productId).single();
+  const item = await supabaseClient
+    .from('products')
+    .select('name')
+    .eq('id', productId)
+    .maybeSingle();
   if (item.error) console.error('Item name load failed:', item.error);
-  else subtitle.textContent = (item.data as { name: string | null }).name ?? '';
+  else subtitle.textContent = (item.data as { name: string | null } | null)?.name ?? '';
+}
+
+/** A notice in the message area in place of whatever it showed (the placeholders, say). */
+export function showNotice(text: string, failure = true): void {
+  setHTML(box, listMessage(text, failure));
+}
+
+/** The screen of a chat this user cannot open: it says so, and nothing can be written. */
+export function showUnavailable(): void {
+  title.textContent = 'Chat unavailable';
+  subtitle.textContent = '';
+  showNotice('This chat does not exist, or you are not part of it.');
 }
 
 /** Every message of the chat, oldest first, in place of whatever the area showed. */
@@ -132,7 +150,21 @@ export function loadRealtime(): Promise<typeof import('../asset/realtime.ts')> {
   return realtime;
 }
 
-/** Subscribes to the chat's new messages for as long as the screen is open. */
+/** An active chat, in this order: header, messages, the live feed, then the reader's flag cleared. */
+export async function activateChat(screen: ChatScreen): Promise<void> {
+  // Fetched while the messages load; a failure shows when the feed starts, below.
+  loadRealtime().catch(() => undefined);
+  fillHeader(screen);
+  await loadMessages(screen);
+  await followChat(screen);
+  await clearReaderFlag(screen);
+}
+
+/**
+ * Subscribes to the chat for as long as the screen is open: its new messages, and its row, so
+ * the reader's flag that the other side sets just after its message (once the reader has
+ * already cleared it for that message) is cleared again while the chat is open.
+ */
 export async function followChat(screen: ChatScreen): Promise<void> {
   const chatId = screen.chat?.id;
   if (!chatId) return;
@@ -144,5 +176,17 @@ export async function followChat(screen: ChatScreen): Promise<void> {
     filter: `chat_id=eq.${chatId}`,
     onRow: (m) => receiveMessage(screen, m),
     onJoined: () => void catchUp(screen),
+    also: [
+      {
+        table: 'chats',
+        events: ['UPDATE'],
+        filter: `id=eq.${chatId}`,
+        onRow: (row: ChatRow) => {
+          const flag = readerFlag(sideIn(screen));
+          if (flag && Object.keys(flag).some((name) => row[name as keyof ChatRow] === true))
+            void clearReaderFlag(screen);
+        },
+      },
+    ],
   });
 }

@@ -1,16 +1,16 @@
+import { errorMessage, NO_CONNECTION } from '../asset/error-text.ts';
 import { requireSession } from '../asset/require-login.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { closeComposer } from './composer.ts';
 import {
+  activateChat,
   box,
   type ChatScreen,
-  clearReaderFlag,
-  fillHeader,
-  followChat,
-  loadMessages,
-  loadRealtime,
   type OpenChat,
   showNewChat,
+  showNotice,
+  showUnavailable,
 } from './conversation.ts';
 
 async function loadOwnProfile(
@@ -20,7 +20,7 @@ async function loadOwnProfile(
     .from('profiles')
     .select('*')
     .eq('id', userId)
-    .single();
+    .maybeSingle();
   if (error) console.error('Profile load failed:', error);
   return error ? null : (data as ProfileRow);
 }
@@ -31,25 +31,19 @@ async function loadCustomerName(chat: OpenChat): Promise<void> {
     .from('profiles')
     .select('full_name')
     .eq('id', chat.customer_id)
-    .single();
+    .maybeSingle();
   const name = (data as { full_name: string | null } | null)?.full_name;
   if (name) chat.customer_name = name;
 }
 
-/** An active chat, in this order: header, messages, the live feed, then the reader's flag cleared. */
-export async function activateChat(screen: ChatScreen): Promise<void> {
-  // Fetched while the messages load; a failure shows when the feed starts, below.
-  loadRealtime().catch(() => undefined);
-  fillHeader(screen);
-  await loadMessages(screen);
-  await followChat(screen);
-  await clearReaderFlag(screen);
-}
+/** A malformed `chat_id` is no chat either. */
+const NOT_AN_ID = '22P02';
 
 /**
  * Opens the chat of the address: by `chat_id`, or the user's chat about `product_id` (found by
  * item and buyer); with no such chat yet, the safety notice waits for the first message.
- * Returns the screen's state, or null when a guest was sent to sign in.
+ * Returns the screen's state; null when a guest was sent to sign in, or when the chat does not
+ * exist or is not the user's (the screen then says so and takes no messages).
  */
 export async function openChat(): Promise<ChatScreen | null> {
   const user = await requireSession();
@@ -66,8 +60,14 @@ export async function openChat(): Promise<ChatScreen | null> {
   try {
     const chats = supabaseClient.from('chats').select('*, products(name)');
     if (chatId) {
-      const { data, error } = await chats.eq('id', chatId).single();
-      if (error) throw error;
+      const { data, error } = await chats.eq('id', chatId).maybeSingle();
+      if (error && error.code !== NOT_AN_ID) throw error;
+      // The backend shows a chat only to its two parties: anybody else finds no row.
+      if (!data) {
+        showUnavailable();
+        closeComposer();
+        return null;
+      }
       screen.chat = data as OpenChat;
     } else if (screen.productId && screen.vendorId) {
       const { data, error } = await chats
@@ -84,8 +84,19 @@ export async function openChat(): Promise<ChatScreen | null> {
     }
   } catch (error) {
     console.error('Initialization Error:', error);
+    showNotice(
+      errorMessage(error) === NO_CONNECTION
+        ? NO_CONNECTION
+        : 'This chat could not be loaded. Please try again.',
+    );
+    // A chat named by the address but never read cannot take messages.
+    if (chatId && !screen.chat) {
+      closeComposer();
+      return null;
+    }
+    return screen;
   }
-  // Without a chat to show (a failure, or an address naming none), no placeholder keeps shimmering.
+  // An address naming no chat at all leaves nothing to show, and no placeholder shimmering.
   if (!screen.chat && !box.querySelector('.safety-notice')) box.replaceChildren();
   return screen;
 }

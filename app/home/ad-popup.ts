@@ -26,13 +26,23 @@ export async function fetchAdPopup(): Promise<void> {
     if (title) title.textContent = ad.title ?? '';
     if (content) content.textContent = ad.content ?? '';
     if (button) {
-      if (ad.button_text) button.textContent = ad.button_text;
-      // Without an http(s) link of its own the button stays a caption that leads nowhere.
+      const caption = ad.button_text || button.textContent || '';
+      // With an http(s) link of its own the caption is that link; without one it leads nowhere,
+      // so it becomes a button a keyboard reaches too, closing the pop-up like "×".
       const link = httpUrl(ad.button_link);
       if (link) {
+        button.textContent = caption;
         button.href = link;
         button.target = '_blank';
         button.rel = 'noopener noreferrer';
+      } else {
+        const close = document.createElement('button');
+        close.type = 'button';
+        close.id = button.id;
+        close.className = button.className;
+        close.dataset.action = 'close-ad';
+        close.textContent = caption;
+        button.replaceWith(close);
       }
     }
     const picture = httpUrl(ad.image_url);

@@ -13,7 +13,7 @@ import { EAGER_CARDS, itemCard } from '../asset/item-card.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { readText, SESSION_KEYS, sessionStore, writeText } from '../asset/local-state.ts';
 import { placeholder } from '../asset/picture.ts';
-import { isBackNavigation } from '../asset/scroll.ts';
+import { isBackNavigation, onRestoredFromCache, restoreStoredScroll } from '../asset/scroll.ts';
 import { BatchedList } from './batched-list.ts';
 import { storedCount } from './batches.ts';
 import { ALL, filterItems, ITEM_BATCH, pillForCat } from './list.ts';
@@ -138,8 +138,21 @@ export async function fetchMarketItems(back = isBackNavigation): Promise<void> {
   }
 }
 
+/**
+ * Back from the back-forward cache the screen still shows the list as it was left, filtered
+ * perhaps: it is brought to what a back navigation shows, the search text and category gone.
+ */
+function comeBack(): void {
+  box.value = '';
+  state.category = ALL;
+  state.asked = false;
+  markPill(ALL);
+  void fetchMarketItems(true).then(restoreStoredScroll);
+}
+
 /** Wires the back arrow, the search form and the pills. */
 export function setupItemControls(): void {
+  onRestoredFromCache(comeBack);
   byId('item-search-form').addEventListener('submit', (event) => {
     event.preventDefault();
     triggerSearch();

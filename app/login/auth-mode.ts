@@ -65,3 +65,8 @@ export function signUpCredentials(fields: SignUpFields): {
 export function recoveryRedirect(origin: string): string {
   return `${origin}/reset-password/`;
 }
+
+/** Said after a sign-up that the backend wants confirmed by e-mail before the first sign-in. */
+export function confirmationText(email: string): string {
+  return `Account created! We sent a confirmation link to ${email}. Open it, then sign in here.`;
+}

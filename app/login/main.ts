@@ -6,7 +6,13 @@ import { errorMessage } from '../asset/error-text.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
 import { getSmartRedirectUrl, goBackOrHome } from '../asset/smart-back.ts';
 import { toggleVis } from '../asset/toggle-vis.ts';
-import { modeTexts, recoveryRedirect, signUpCredentials, signUpProblem } from './auth-mode.ts';
+import {
+  confirmationText,
+  modeTexts,
+  recoveryRedirect,
+  signUpCredentials,
+  signUpProblem,
+} from './auth-mode.ts';
 
 startCore();
 // Every action of this screen goes through the auth client: fetch it while the form is filled in.
@@ -76,8 +82,15 @@ async function processAuth(event: SubmitEvent): Promise<void> {
   setButtonBusy(submitButton, 'Processing...');
   try {
     if (signingUp) {
-      const { error } = await (await loadAuthClient()).signUp(signUpCredentials(fields));
+      const { data, error } = await (await loadAuthClient()).signUp(signUpCredentials(fields));
       if (error) throw error;
+      if (!data.session) {
+        // The backend confirms e-mail addresses first: there is no session to go on with yet.
+        isSignUpMode = false;
+        applyMode();
+        displayMessage(confirmationText(fields.email.trim()), false);
+        return;
+      }
       displayMessage('Success! Redirecting...', false);
       setTimeout(() => location.assign(getSmartRedirectUrl()), 1000);
     } else {

@@ -70,3 +70,19 @@ export function chatCardView(chat: ChatRow, userId: string, lookups: InboxLookup
     tick: false,
   };
 }
+
+/** When a chat last moved: its last message's time, or when it was made for a chat with only its first. */
+function lastActivity(chat: Pick<ChatRow, 'last_message_time' | 'created_at'>): number {
+  const time = Date.parse(chat.last_message_time || chat.created_at || '');
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/**
+ * The inbox order: newest activity first, a chat without a last message time placed by when it
+ * was made (the backend's descending order would put it above every other chat, for good).
+ */
+export function inboxOrder<T extends Pick<ChatRow, 'last_message_time' | 'created_at'>>(
+  chats: readonly T[],
+): T[] {
+  return [...chats].sort((a, b) => lastActivity(b) - lastActivity(a));
+}

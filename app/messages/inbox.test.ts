@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatRow } from '../asset/rows.ts';
 import { formatChatTime } from './chat-time.ts';
-import { chatCardView, distinctIds, type InboxLookups, keyed } from './inbox-cards.ts';
+import { chatCardView, distinctIds, type InboxLookups, inboxOrder, keyed } from './inbox-cards.ts';
 
 describe('formatChatTime', () => {
   // Saturday 10 January 2026, ten past midnight, on the device's own clock.
@@ -94,5 +94,32 @@ describe('distinctIds', () => {
     ];
     expect(distinctIds(chats, 'product_id')).toEqual(['p1']);
     expect(distinctIds([chat({ product_id: '' })], 'product_id')).toEqual([]);
+  });
+});
+
+describe('inboxOrder', () => {
+  it('puts the newest activity first, a chat with only its first message by when it was made', () => {
+    const chats = [
+      chat({
+        id: 'new-first-message',
+        last_message_time: null,
+        created_at: '2026-01-10T08:00:00Z',
+      }),
+      chat({ id: 'answered-at-ten', last_message_time: '2026-01-10T10:00:00Z' }),
+      chat({
+        id: 'old-first-message',
+        last_message_time: null,
+        created_at: '2026-01-01T08:00:00Z',
+      }),
+      chat({ id: 'answered-at-nine', last_message_time: '2026-01-10T09:00:00Z' }),
+      chat({ id: 'no-times', last_message_time: null, created_at: '' }),
+    ];
+    expect(inboxOrder(chats).map((c) => c.id)).toEqual([
+      'answered-at-ten',
+      'answered-at-nine',
+      'new-first-message',
+      'old-first-message',
+      'no-times',
+    ]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type InboxItem,
   type InboxLookups,
   type InboxStore,
+  inboxOrder,
   keyed,
 } from './inbox-cards.ts';
 
@@ -123,7 +124,9 @@ export async function loadInbox(user: SessionUser): Promise<void> {
   }
   const lookups = await loadLookups(chats.data);
   (document.getElementById('inbox-empty') as HTMLElement).hidden = true;
-  showList(html`${chats.data.map((chat, i) => chatCard(chatCardView(chat, user.id, lookups), i))}`);
+  showList(
+    html`${inboxOrder(chats.data).map((chat, i) => chatCard(chatCardView(chat, user.id, lookups), i))}`,
+  );
 }
 
 /**

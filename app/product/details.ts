@@ -2,6 +2,7 @@ import { appUrl } from '../asset/app-root.ts';
 import { byId } from '../asset/by-id.ts';
 import { formatPrice } from '../asset/currency.ts';
 import { html, setHTML } from '../asset/html.ts';
+import { isListed } from '../asset/item-status.ts';
 import { placeholder } from '../asset/picture.ts';
 import { planBadge } from '../asset/plan-badge.ts';
 import type { ProductRow, VendorRow } from '../asset/rows.ts';
@@ -30,6 +31,9 @@ export const screen: {
 const LOGO_BOX: PictureBox = { width: 48, height: 48, crop: 'fill' };
 
 function fillItemBlock(product: ProductRow): void {
+  const status = byId('product-status');
+  status.hidden = isListed(product);
+  status.textContent = product.status ?? '';
   byId('product-title').textContent = product.name ?? '';
   byId('product-price').textContent = formatPrice(product.price);
   byId('product-category').textContent = product.category ?? '';

@@ -2,6 +2,7 @@ import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore } from '../asset/core.ts';
 import { formatPrice } from '../asset/currency.ts';
+import { isListed, NO_LONGER_AVAILABLE } from '../asset/item-status.ts';
 import { settings } from '../asset/settings.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser } from '../asset/supabase.ts';
@@ -32,6 +33,10 @@ async function shareItem(): Promise<void> {
 /** Opens the in-app chat with the seller about this item, keyed by the seller's account id. */
 async function openChat(): Promise<void> {
   const product = screen.currentProduct;
+  if (product && !isListed(product)) {
+    alert(NO_LONGER_AVAILABLE);
+    return;
+  }
   if (!product || !screen.currentVendorUserId) {
     alert('Could not load vendor details. Please refresh the page and try again.');
     return;
@@ -55,6 +60,10 @@ async function openChat(): Promise<void> {
 
 /** The seller's WhatsApp chat in a new window; nothing without a store, an alert without a number. */
 function openWhatsApp(): void {
+  if (screen.currentProduct && !isListed(screen.currentProduct)) {
+    alert(NO_LONGER_AVAILABLE);
+    return;
+  }
   if (!screen.vendor) return;
   const url = sellerChatUrl();
   if (!url) {

@@ -1,8 +1,9 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { errorMessage } from '../asset/error-text.ts';
-import { fieldText } from '../asset/form-field.ts';
+import { fieldText, requiredTextsFilled } from '../asset/form-field.ts';
 import type { MessageKind } from '../asset/message-box.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { mustChangeRows } from '../asset/write-result.ts';
 import type { EditorState } from './editor-state.ts';
 import { storeUpdate } from './store-profile.ts';
 
@@ -37,6 +38,7 @@ export async function saveStoreProfile(
     say('error', NOT_LOADED);
     return;
   }
+  if (!requiredTextsFilled(form)) return;
   if (state.selectedCategories.length === 0) {
     say('error', 'Please select at least one category.');
     return;
@@ -56,11 +58,13 @@ export async function saveStoreProfile(
       state.selectedCategories,
       logoUrl,
     );
-    const { error } = await supabaseClient
-      .from('vendors')
-      .update(update)
-      .eq('id', state.currentVendorId);
-    if (error) throw error;
+    mustChangeRows(
+      await supabaseClient
+        .from('vendors')
+        .update(update)
+        .eq('id', state.currentVendorId)
+        .select('id'),
+    );
     state.logoAddress = logoUrl;
     state.newLogoFile = null;
     say('success', 'Profile updated successfully!');

@@ -3,6 +3,7 @@ import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
+import { isNetworkFailure, NO_CONNECTION } from '../asset/error-text.ts';
 import { hideMessage, type MessageKind, showMessage } from '../asset/message-box.ts';
 import type { VendorRow } from '../asset/rows.ts';
 import { smartBack } from '../asset/smart-back.ts';
@@ -31,9 +32,12 @@ function setFieldsEnabled(enabled: boolean): void {
   details.disabled = !enabled;
 }
 
-/** The store's name as plain text: the stored one once known, else the one the link gave. */
+/**
+ * The store's name as plain text, always the stored one: the link's `vname` is whatever the
+ * sender typed, and the report goes to the store of `vid` whatever it says.
+ */
 function showStoreName(name: string | null | undefined): void {
-  storeName.textContent = name || target.name || 'Unknown store';
+  storeName.textContent = name || 'Unknown store';
 }
 
 /** Ends the screen with a reason it cannot report this store; nothing can be sent. */
@@ -61,11 +65,14 @@ async function openReport(): Promise<boolean> {
     .select('id, business_name, profile_id')
     .eq('id', target.id)
     .maybeSingle();
-  // A malformed id is no store; any other failure leaves the checks to the backend on sending.
+  // A malformed id is no store; any other failure leaves no store to name, so nothing is sent.
   if (error && error.code !== '22P02') {
     console.error('Store check failed:', error);
-    showStoreName(null);
-    return true;
+    return refuse(
+      isNetworkFailure(error)
+        ? NO_CONNECTION
+        : 'This store could not be checked. Please try again later.',
+    );
   }
   const store = data as Pick<VendorRow, 'id' | 'business_name' | 'profile_id'> | null;
   if (!store) return refuse('This store could not be found.');
@@ -105,7 +112,6 @@ async function sendReport(opening: Promise<boolean>): Promise<void> {
 }
 
 startCore();
-if (target.name) storeName.textContent = target.name;
 if (storePage) backToStore.href = storePage;
 onAction(document, 'click', {
   back: (_el, event) => {

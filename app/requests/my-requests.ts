@@ -9,6 +9,7 @@ import { listMessage } from '../asset/list-message.ts';
 import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { RequestRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
+import { mustChangeRows } from '../asset/write-result.ts';
 import { checkLimits, type PostingBlock } from './limits.ts';
 
 const ALERT_ICON = trusted(iconSVG(CircleAlert as IconNode, 'icon-alert'));
@@ -101,11 +102,9 @@ async function withdrawRequest(
 ): Promise<void> {
   setButtonBusy(button, 'Delete');
   try {
-    const { error } = await supabaseClient
-      .from('requests')
-      .update({ status: 'Deleted' })
-      .eq('id', id);
-    if (error) throw error;
+    mustChangeRows(
+      await supabaseClient.from('requests').update({ status: 'Deleted' }).eq('id', id).select('id'),
+    );
   } catch (error) {
     console.error('Request withdrawal failed:', error);
     restoreButton(button);

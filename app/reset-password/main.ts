@@ -7,6 +7,7 @@ import { iconSVG } from '../asset/icon.ts';
 import { ICONS } from '../asset/icons.ts';
 import { hideMessage, showMessage } from '../asset/message-box.ts';
 import { newPasswordProblem } from '../asset/password-rules.ts';
+import { authLinkError } from '../asset/stored-session.ts';
 import { toggleVis } from '../asset/toggle-vis.ts';
 
 // Fetched and subscribed before anything else: the recovery link's session is read from the
@@ -31,6 +32,14 @@ function say(text: string, isError: boolean): void {
   showMessage(messageBox, isError ? 'error' : 'success', text);
 }
 
+const LINK_FAILED = 'Failed to update password. Your recovery link may have expired.';
+
+// An expired or used link comes back with the auth service's refusal in the address: told at
+// once, not only when the new password is saved.
+const linkError = authLinkError(location.href);
+if (linkError)
+  say(`${linkError}. Go back to sign in and tap "Forgot Password?" for a new link.`, true);
+
 async function updatePassword(): Promise<void> {
   const password = passwordInput.value;
   const problem = newPasswordProblem(password, confirmInput.value);
@@ -50,10 +59,9 @@ async function updatePassword(): Promise<void> {
     return;
   }
   console.error('Password update failed:', error);
-  say(
-    errorMessage(error) || 'Failed to update password. Your recovery link may have expired.',
-    true,
-  );
+  // Without a recovery session the auth client says only "Auth session missing!".
+  const missing = (error as { name?: unknown } | null)?.name === 'AuthSessionMissingError';
+  say(missing ? LINK_FAILED : errorMessage(error) || LINK_FAILED, true);
   restoreButton(saveButton);
 }
 

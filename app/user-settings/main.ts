@@ -37,8 +37,8 @@ async function loadUserData(user: SessionUser): Promise<void> {
       .from('profiles')
       .select('full_name, phone')
       .eq('id', user.id)
-      .single();
-    if (error) throw error;
+      .maybeSingle();
+    if (error || !data) throw error ?? new Error('No profile row for this account');
     const row = data as Pick<ProfileRow, 'full_name' | 'phone'>;
     if (row.full_name) nameInput.value = row.full_name;
     if (row.phone) phoneInput.value = row.phone;

@@ -1,9 +1,10 @@
 import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { STORE_CATEGORY_LIMIT } from '../asset/categories.ts';
-import { fieldText } from '../asset/form-field.ts';
+import { fieldText, requiredTextsFilled } from '../asset/form-field.ts';
 import { hideMessage, type MessageKind, showMessageAtTop } from '../asset/message-box.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
+import { refusalReason } from '../asset/text-limits.ts';
 import { categoriesInTableOrder } from './application.ts';
 
 function chosenFile(form: HTMLFormElement, name: string): File | null {
@@ -12,12 +13,18 @@ function chosenFile(form: HTMLFormElement, name: string): File | null {
 }
 
 /**
- * Uploads one application picture, the logo shrunk when camera-size; a refusal or an answer
- * without an address is a failure.
+ * Uploads one application picture, the logo shrunk when camera-size, the receipt and ID card at
+ * full size but under the image host's pixel limit; a refusal or an answer without an address
+ * is a failure.
  */
 async function uploadDocument(file: Blob, shrink: boolean): Promise<string> {
-  const { uploadImage, uploadShrunkImage, UPLOAD_PRESETS } = await import('../asset/upload.ts');
-  const answer = await (shrink ? uploadShrunkImage : uploadImage)(file, UPLOAD_PRESETS.general);
+  const { uploadDocumentImage, uploadShrunkImage, UPLOAD_PRESETS } = await import(
+    '../asset/upload.ts'
+  );
+  const answer = await (shrink ? uploadShrunkImage : uploadDocumentImage)(
+    file,
+    UPLOAD_PRESETS.general,
+  );
   if (!answer.ok) throw new Error(answer.error?.message ?? `Upload refused (${answer.status})`);
   if (!answer.secure_url) throw new Error('The image host answered without an address');
   return answer.secure_url;
@@ -63,6 +70,7 @@ export function setupApplicationForm(user: SessionUser): void {
     event.preventDefault();
     if (submitted || button.disabled) return;
     hideMessage(box);
+    if (!requiredTextsFilled(form)) return;
     const categories = categoriesInTableOrder(tickedCategories());
     if (categories.length === 0) {
       say('error', 'Please select at least 1 category.');
@@ -103,7 +111,14 @@ export function setupApplicationForm(user: SessionUser): void {
       );
     } catch (error) {
       console.error('Application failed:', error);
-      say('error', 'Failed to submit. Please check your network connection.');
+      // The backend's reason for a refused text, else the screen's own words.
+      const reason = refusalReason(error);
+      say(
+        'error',
+        reason
+          ? `Failed to submit. ${reason}`
+          : 'Failed to submit. Please check your network connection.',
+      );
       restoreButton(button);
       return;
     }

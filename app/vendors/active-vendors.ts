@@ -11,7 +11,7 @@ import {
   writeText,
 } from '../asset/local-state.ts';
 import { type OrderKey, readAll } from '../asset/read-all.ts';
-import { isBackNavigation } from '../asset/scroll.ts';
+import { isBackNavigation, onRestoredFromCache, restoreStoredScroll } from '../asset/scroll.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { pinnedFirst } from '../home/order.ts';
@@ -97,8 +97,8 @@ export function triggerSearch(): void {
  * The screen's start: the counts first (also on a back navigation, where the stored list is
  * drawn once they are in), the stores read beside them on a fresh visit.
  */
-export async function fetchActiveVendors(): Promise<void> {
-  const stored = isBackNavigation
+export async function fetchActiveVendors(back = isBackNavigation): Promise<void> {
+  const stored = back
     ? readList<DirectoryVendor>(sessionStore(), SESSION_KEYS.vendorsPageData)
     : null;
   const [counts, read] = await Promise.all([
@@ -126,8 +126,19 @@ export async function fetchActiveVendors(): Promise<void> {
   list.watchEnd();
 }
 
+/**
+ * Back from the back-forward cache the screen still shows the list as it was left, searched
+ * perhaps: it is brought to what a back navigation shows, the search text gone.
+ */
+function comeBack(): void {
+  box.value = '';
+  state.asked = false;
+  void fetchActiveVendors(true).then(restoreStoredScroll);
+}
+
 /** Wires the back arrow and the search form. */
 export function setupVendorControls(): void {
+  onRestoredFromCache(comeBack);
   byId('vendor-search-form').addEventListener('submit', (event) => {
     event.preventDefault();
     triggerSearch();

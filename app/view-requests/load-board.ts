@@ -19,7 +19,7 @@ export async function isApprovedStore(user: SessionUser): Promise<boolean> {
     .select('id')
     .eq('profile_id', user.id)
     .eq('is_active', true)
-    .single();
+    .maybeSingle();
   return !error && data !== null;
 }
 

@@ -137,3 +137,17 @@ export async function testBrowser(env: NodeJS.ProcessEnv = process.env): Promise
     source: 'npm package',
   };
 }
+
+/** Playwright's launch options for the test browser, as the config gives every test. */
+export async function testLaunchOptions(): Promise<{
+  executablePath: string;
+  args: string[];
+  env: Record<string, string | undefined>;
+}> {
+  const browser = await testBrowser();
+  return {
+    executablePath: browser.executablePath,
+    args: browser.args,
+    env: { ...process.env, ...browser.env },
+  };
+}

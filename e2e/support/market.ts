@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ServerConfig } from '../../server/config.ts';
 import type { RunningServer } from '../../server/start.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { APP_DIRS, RUN_FILE } from './paths.ts';
@@ -37,9 +38,14 @@ function runSecret(): string {
   return (JSON.parse(readFileSync(RUN_FILE, 'utf8')) as { jwtSecret: string }).jwtSecret;
 }
 
-/** Starts one stand-in serving the open build, or the gated one. */
-export async function startMarket(kind: keyof typeof APP_DIRS = 'open'): Promise<Market> {
-  return marketOf(await startTestServer({ appDir: APP_DIRS[kind], jwtSecret: runSecret() }));
+/** Starts one stand-in serving the open build, or the gated one, with any settings of its own. */
+export async function startMarket(
+  kind: keyof typeof APP_DIRS = 'open',
+  settings: Partial<ServerConfig> = {},
+): Promise<Market> {
+  return marketOf(
+    await startTestServer({ appDir: APP_DIRS[kind], jwtSecret: runSecret(), ...settings }),
+  );
 }
 
 /** The test helpers around a running stand-in. */

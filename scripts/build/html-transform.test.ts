@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { inlineScriptHashes } from './csp.ts';
+import { GATED_ROUTES } from './gate.ts';
 import { transformPage } from './html-transform.ts';
+import { pageHead } from './page-head.ts';
 import { SITE_MAP, sitemapXml } from './site-files.ts';
 
 const page = (htmlAttrs: string, body = '') =>
@@ -17,7 +19,7 @@ describe('transformPage', () => {
     (route, up) => {
       const out = transformPage(page(' data-gated'), { ...opts, route });
       expect(out).toContain(
-        `<head><script>document.documentElement.style.display='none';location.replace('${up}coming-soon/')</script>`,
+        `<head><meta charset="utf-8"><script>document.documentElement.style.display='none';location.replace('${up}coming-soon/')</script>`,
       );
       expect(out).not.toContain('main.ts');
       expect(out).not.toContain('data-gated');
@@ -47,7 +49,9 @@ describe('transformPage', () => {
         route: 'about',
       },
     );
-    expect(out).toMatch(/<head><script>try\{if\(localStorage\.getItem\('theme'\)==='dark'\)/);
+    expect(out).toMatch(
+      /<head><meta charset="utf-8"><script>try\{if\(localStorage\.getItem\('theme'\)==='dark'\)/,
+    );
     expect(out).toContain('<svg xmlns="http://www.w3.org/2000/svg" class="icon x"');
     expect(out).toContain('href="../saved/" class="nav-item active" aria-current="page"');
     expect(out).toContain(
@@ -60,6 +64,51 @@ describe('transformPage', () => {
     ).toThrow(/Unknown icon/);
   });
 
+  it.each([
+    ['', './'],
+    ['vendors/profile', '../../'],
+  ])('writes the shared head into %j with its addresses from %s', (route, up) => {
+    const out = transformPage(page(GATED_ROUTES.has(route) ? ' data-gated' : ''), {
+      ...opts,
+      route,
+      gateOn: false,
+      backendOrigin: 'https://project.example',
+    });
+    const head = out.slice(out.indexOf('<head>'), out.indexOf('<title>'));
+    expect(head).toContain(
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+    );
+    expect(head).toContain(`<link rel="manifest" href="${up}manifest.webmanifest">`);
+    expect(head).toContain(`<link rel="icon" type="image/png" href="${up}icons/icon-48.png">`);
+    expect(head).toContain('<link rel="preconnect" href="https://project.example" crossorigin>');
+    expect(head).toMatch(
+      new RegExp(`<link rel="stylesheet" href="${up.replace(/\./g, '\\.')}asset/style\\.css">$`),
+    );
+  });
+
+  it("keeps a page's own viewport, puts its base first, and refuses a page that writes the shared head again", () => {
+    const own = transformPage(
+      page('').replace(
+        '<title>',
+        '<meta name="viewport" content="width=device-width, interactive-widget=resizes-content"><base href="/"><title>',
+      ),
+      { ...opts, route: '404' },
+    );
+    expect(own.match(/name="viewport"/g)).toHaveLength(1);
+    expect(own).toContain('interactive-widget=resizes-content');
+    expect(own).toMatch(
+      /^<!doctype html><html lang="en"><head><base href="\/"><meta charset="utf-8">/,
+    );
+    for (const tag of [
+      '<meta charset="utf-8">',
+      '<meta name="theme-color" content="#000">',
+      '<link rel="stylesheet" href="../asset/style.css">',
+    ])
+      expect(() =>
+        transformPage(page('').replace('<title>', `${tag}<title>`), { ...opts, route: 'about' }),
+      ).toThrow(/the shared head writes/);
+  });
+
   it('puts build values into the markup escaped', () => {
     const out = transformPage(page('', '<a href="%ADMIN_CHAT_URL%">x</a>'), {
       ...opts,
@@ -67,6 +116,22 @@ describe('transformPage', () => {
       values: { ADMIN_CHAT_URL: 'https://wa.me/234?text=a"b' },
     });
     expect(out).toContain('href="https://wa.me/234?text=a&quot;b"');
+  });
+});
+
+describe('pageHead', () => {
+  it('writes a line only for a page that has its part and its values, and fails on a value it does not name', () => {
+    const template =
+      '<!-- note -->\n<meta charset="utf-8">\n{{gate}}\n[viewport] <meta name="viewport">\n<link href="{{root}}x">\n';
+    expect(pageHead({ root: '../', viewport: false }, template)).toBe(
+      '<meta charset="utf-8"><link href="../x">',
+    );
+    expect(pageHead({ root: '', gate: 'g()', viewport: true }, template)).toBe(
+      '<meta charset="utf-8"><script>g()</script><meta name="viewport"><link href="./x">',
+    );
+    expect(() => pageHead({ root: '', viewport: true }, '<a href="{{nothing}}">')).toThrow(
+      /no value is named \{\{nothing\}\}/,
+    );
   });
 });
 

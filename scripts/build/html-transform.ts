@@ -1,6 +1,7 @@
 import { bottomNavMarkup } from '../../app/asset/bottom-nav-table.ts';
 import { GATED_ROUTES, gateScript, THEME_SCRIPT } from './gate.ts';
 import { expandIcons, iconByName } from './icons.ts';
+import { pageHead, SHARED_HEAD_TAGS } from './page-head.ts';
 import { upToRoot } from './pages.ts';
 
 export interface PageOptions {
@@ -21,9 +22,10 @@ function attributeText(s: string): string {
 }
 
 /**
- * Turns a screen's source markup into what ships: the gate and theme scripts first in the
- * head, the icons and the bottom navigation expanded, the manifest and bar colour linked.
- * Throws (and so fails the build) when a page breaks a rule.
+ * Turns a screen's source markup into what ships: the shared head of page-head.html first in
+ * its head (charset, gate and theme scripts, viewport, bar colour, manifest, icon, the shared
+ * sheet), the icons and the bottom navigation expanded. Throws (and so fails the build) when a
+ * page breaks a rule.
  */
 export function transformPage(source: string, opts: PageOptions): string {
   const where =
@@ -47,17 +49,20 @@ export function transformPage(source: string, opts: PageOptions): string {
   // With the gate on nothing of a gated screen may run, so its module scripts are left out.
   if (gated) out = out.replace(/<script\b[^>]*type="module"[^>]*>\s*<\/script>/gi, '');
 
-  const head: string[] = [];
-  if (gated) head.push(`<script>${gateScript(up)}</script>`);
-  if (!fixedLight) head.push(`<script>${THEME_SCRIPT}</script>`);
-  if (!/name="theme-color"/.test(out)) head.push('<meta name="theme-color" content="#FF7A00">');
-  if (!/rel="manifest"/.test(out))
-    head.push(`<link rel="manifest" href="${up}manifest.webmanifest">`);
-  if (!/rel="icon"/.test(out))
-    head.push(`<link rel="icon" type="image/png" href="${up}icons/icon-48.png">`);
-  if (opts.backendOrigin && /type="module"/.test(out))
-    head.push(`<link rel="preconnect" href="${opts.backendOrigin}" crossorigin>`);
-  out = out.replace(/<head>/i, `<head>${head.join('')}`);
+  for (const [what, tag] of SHARED_HEAD_TAGS)
+    if (tag.test(out)) throw new Error(`${where}: the shared head writes ${what}; leave it out`);
+  // A page's own <base> goes first, so the shared head's addresses resolve against it too.
+  const base = /<base\b[^>]*>/i.exec(out)?.[0] ?? '';
+  out = out.replace(/\s*<base\b[^>]*>/i, '');
+  const head = pageHead({
+    root: up,
+    gate: gated ? gateScript(up) : undefined,
+    theme: fixedLight ? undefined : THEME_SCRIPT,
+    viewport: !/<meta\s+name="viewport"/i.test(out),
+    preconnect:
+      (opts.backendOrigin && /type="module"/.test(out) && opts.backendOrigin) || undefined,
+  });
+  out = out.replace(/<head>/i, `<head>${base}${head}`);
 
   out = out.replace(/<nav\s+data-bottom-nav="([a-z-]+)"\s*><\/nav>/g, (_m, screen: string) => {
     try {

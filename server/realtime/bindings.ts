@@ -2,6 +2,7 @@ import type { Queryable } from '../db/database.ts';
 import { findPublicTable, type TableInfo } from './catalogue.ts';
 import { type PreparedCondition, prepareConditions } from './conditions.ts';
 import { parseFilter } from './filter.ts';
+import { bindingWeight } from './quotas.ts';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
@@ -26,16 +27,49 @@ export const MAX_BINDINGS_PER_CHANNEL = 100;
 
 const EVENTS = new Set<string>(['INSERT', 'UPDATE', 'DELETE', '*']);
 
+/** The longest value of a binding echoed back in a refusal. */
+const MAX_SHOWN = 200;
+
+function show(v: unknown): string {
+  const text = typeof v === 'string' ? v : (JSON.stringify(v ?? null) ?? 'null');
+  return text.length > MAX_SHOWN ? `${text.slice(0, MAX_SHOWN)}…` : text;
+}
+
 function describe(b: Record<string, unknown>): string {
-  const show = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null));
   return `[event: ${show(b.event)}, schema: ${show(b.schema)}, table: ${show(b.table)}, filters: [${b.filter ? show(b.filter) : ''}]]`;
 }
 
+/** The hosted service's words for a binding it cannot serve, with why. */
+export function unavailableReason(b: Record<string, unknown>, why: string): string {
+  return `Unable to subscribe to changes with given parameters. ${why} ${describe(b)}`;
+}
+
 function unavailable(b: Record<string, unknown>, why: string): { ok: false; reason: string } {
-  return {
-    ok: false,
-    reason: `Unable to subscribe to changes with given parameters. ${why} ${describe(b)}`,
-  };
+  return { ok: false, reason: unavailableReason(b, why) };
+}
+
+const PATTERN_OPERATORS = new Set(['like', 'ilike', 'match', 'imatch']);
+
+/**
+ * What a join's bindings will hold, read before anything is looked up, so a join too large for
+ * the quotas costs nothing: their number, their weight by `bindingWeight` and their pattern
+ * conditions. Null when they are not a list of at most MAX_BINDINGS_PER_CHANNEL
+ * (resolveBindings then says why).
+ */
+export function joinWeight(
+  raw: unknown,
+): { bindings: number; bytes: number; patterns: number } | null {
+  if (raw === undefined || raw === null) return { bindings: 0, bytes: 0, patterns: 0 };
+  if (!Array.isArray(raw) || raw.length > MAX_BINDINGS_PER_CHANNEL) return null;
+  let bytes = 0;
+  let patterns = 0;
+  for (const item of raw) {
+    const filter = (item as { filter?: unknown } | null)?.filter;
+    bytes += bindingWeight(typeof filter === 'string' ? filter : undefined);
+    const parsed = parseFilter(filter);
+    if (parsed.ok) patterns += parsed.conditions.filter((c) => PATTERN_OPERATORS.has(c.op)).length;
+  }
+  return { bindings: raw.length, bytes, patterns };
 }
 
 /**
@@ -69,10 +103,14 @@ export async function resolveBindings(db: Queryable, raw: unknown): Promise<Bind
       return unavailable(b, 'A table must be named.');
     }
     if (b.select !== undefined) return unavailable(b, 'Column selection is not supported.');
+    // Read before anything is looked up, so a bad filter costs no statement.
+    const parsed = parseFilter(filter);
+    if (!parsed.ok) return { ok: false, reason: `Error parsing filter params: ${parsed.reason}` };
     let info = tables.get(table) ?? null;
     if (!info) {
-      info = await findPublicTable(db, table);
-      if (!info) return unavailable(b, `The table public.${table} does not exist.`);
+      // Postgres names are at most 63 bytes: a longer one names no table.
+      info = Buffer.byteLength(table) > 63 ? null : await findPublicTable(db, table);
+      if (!info) return unavailable(b, `The table public.${show(table)} does not exist.`);
       if (!info.published || info.primaryKey.length === 0) {
         return unavailable(
           b,
@@ -81,8 +119,6 @@ export async function resolveBindings(db: Queryable, raw: unknown): Promise<Bind
       }
       tables.set(table, info);
     }
-    const parsed = parseFilter(filter);
-    if (!parsed.ok) return { ok: false, reason: `Error parsing filter params: ${parsed.reason}` };
     const prepared = await prepareConditions(db, info, parsed.conditions);
     if (!prepared.ok) {
       return prepared.reason.startsWith('Error parsing')

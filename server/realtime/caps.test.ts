@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../start.ts';
-import { startTestServer } from '../testing.ts';
+import { startTestServer, UNLIMITED_REALTIME_LIMITS } from '../testing.ts';
 import {
   connectRealtime,
   REALTIME_FIXTURE_DIR,
@@ -17,8 +17,8 @@ afterEach(async () => {
   server = null;
 });
 
-async function join(): Promise<void> {
-  const c = await connectRealtime(server!);
+async function join(address: string): Promise<void> {
+  const c = await connectRealtime(server!, null, '2.0.0', address);
   clients.push(c);
   await subscribed(
     c.client
@@ -31,27 +31,40 @@ describe('socket caps', () => {
   it.each([
     [
       'in all',
-      { maxSockets: 2, maxSocketsPerAddress: 10 },
-      /Too many connected users \(at most 2\)/,
+      { maxSockets: 3 },
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
+      '127.0.0.5',
+      /Too many connected users \(at most 3\)/,
     ],
     [
       'from one address',
-      { maxSockets: 10, maxSocketsPerAddress: 2 },
+      { maxSocketsPerAddress: 2 },
+      ['127.0.0.2', '127.0.0.2'],
+      '127.0.0.2',
       /Too many connections from one address \(at most 2\)/,
+    ],
+    [
+      'beyond a fair share of the places left',
+      { maxSockets: 4 },
+      ['127.0.0.2', '127.0.0.2'],
+      '127.0.0.2',
+      /Too many connections from one address while few places are left \(it holds 2, 2 are free\)/,
     ],
   ])(
     'refuses the join of a socket beyond the cap %s, until one closes',
-    async (_cap, realtime, reason) => {
-      server = await startTestServer({ migrationsDir: REALTIME_FIXTURE_DIR, realtime });
-      await join();
-      await join();
-      await expect(join()).rejects.toThrow(reason);
+    async (_cap, realtime, fitting, refused, reason) => {
+      server = await startTestServer({
+        migrationsDir: REALTIME_FIXTURE_DIR,
+        realtime: { ...UNLIMITED_REALTIME_LIMITS, ...realtime },
+      });
+      for (const address of fitting) await join(address);
+      await expect(join(refused)).rejects.toThrow(reason);
       await clients.shift()!.close();
       // The refused client comes back by itself after its back-off; a new one gets the free place.
       await expect
         .poll(
           async () =>
-            join().then(
+            join(refused).then(
               () => true,
               () => false,
             ),
@@ -60,4 +73,22 @@ describe('socket caps', () => {
         .toBe(true);
     },
   );
+
+  it('keeps the last places for newcomers when one party opens sockets from ten addresses', async () => {
+    server = await startTestServer({
+      migrationsDir: REALTIME_FIXTURE_DIR,
+      realtime: { ...UNLIMITED_REALTIME_LIMITS, maxSockets: 50, maxSocketsPerAddress: 5 },
+    });
+    // Ten addresses of one party, each opening sockets until refused.
+    for (let a = 0; a < 10; a++) {
+      for (;;) {
+        const ok = await join(`127.0.1.${a + 1}`).then(
+          () => true,
+          () => false,
+        );
+        if (!ok) break;
+      }
+    }
+    await expect(join('127.0.2.1')).resolves.toBeUndefined();
+  });
 });

@@ -1,17 +1,25 @@
-import type { Database } from '../db/database.ts';
+import type { Queryable } from '../db/database.ts';
 import type { ChannelAuth } from './authorise.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import { selectableColumns, type TableInfo } from './catalogue.ts';
-import { type ChangePush, planRead, type ReadPlan } from './delivery.ts';
+import { planRead, type ReadPlan } from './delivery.ts';
 
 /** Timers cannot wait longer than this (about 24.8 days); longer waits are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** What a channel calls back into its socket with. */
 export interface ChannelHost {
-  db: Database;
-  sendChange(channel: JoinedChannel, push: ChangePush): void;
+  /** The database with the time bound of statements run for a join or a token change. */
+  db: Queryable;
+  /** Sends a change push: the bindings it matches, and the change's data written out once. */
+  sendChange(channel: JoinedChannel, ids: number[], data: Buffer): void;
+  /** True while the channel's address and account may be sent more changes now. */
+  hasShare(channel: JoinedChannel): boolean;
+  /** Tells the client (now and then) that changes were dropped for its share. */
+  dropped(channel: JoinedChannel): void;
+  /** Tells the client that these bindings stopped, and why. */
+  failed(channel: JoinedChannel, bindings: Binding[], reason: string): void;
   expire(channel: JoinedChannel): void;
   /** The channel listens as a new caller: changes are routed to it as that caller from now. */
   relist(channel: JoinedChannel): void;
@@ -25,7 +33,7 @@ function sameIdentity(a: ChannelAuth, b: ChannelAuth): boolean {
 
 /** Builds one read plan per table for the role (column grants differ between roles). */
 async function planTables(
-  db: Database,
+  db: Queryable,
   tables: Map<string, TableInfo>,
   bindings: Binding[],
   auth: ChannelAuth,
@@ -50,10 +58,12 @@ export class JoinedChannel {
   private constructor(
     readonly topic: string,
     readonly joinRef: string | null,
-    readonly bindings: Binding[],
+    private bound: Binding[],
     private readonly tables: Map<string, TableInfo>,
     private auth: ChannelAuth,
     private readonly host: ChannelHost,
+    /** The address of the socket, whose share of the routing work the channel's filters take. */
+    readonly address: string,
   ) {}
 
   static async open(
@@ -63,11 +73,31 @@ export class JoinedChannel {
     tables: Map<string, TableInfo>,
     auth: ChannelAuth,
     host: ChannelHost,
+    address: string,
   ): Promise<JoinedChannel> {
-    const channel = new JoinedChannel(topic, joinRef, bindings, tables, auth, host);
+    const channel = new JoinedChannel(topic, joinRef, bindings, tables, auth, host, address);
     channel.plans = await planTables(host.db, tables, bindings, auth);
     channel.armExpiry();
     return channel;
+  }
+
+  /** The postgres_changes bindings the channel still listens with. */
+  get bindings(): readonly Binding[] {
+    return this.bound;
+  }
+
+  /**
+   * Stops the bindings whose filters could not be judged; the others go on. The host lists
+   * the channel again, as its filters now cost something else.
+   */
+  dropBindings(ids: ReadonlySet<number>): void {
+    if (this.closed) return;
+    this.host.forget(this);
+    this.bound = this.bound.filter((b) => !ids.has(b.id));
+    for (const [name, plan] of this.plans) {
+      if (plan) this.plans.set(name, planRead(plan.table, plan.columns, this.bound));
+    }
+    this.host.relist(this);
   }
 
   get token(): string {
@@ -81,7 +111,7 @@ export class JoinedChannel {
 
   /** Switches the channel to another caller; changes routed from now on are read as the new one. */
   async reauthorise(auth: ChannelAuth): Promise<void> {
-    const plans = await planTables(this.host.db, this.tables, this.bindings, auth);
+    const plans = await planTables(this.host.db, this.tables, this.bound, auth);
     if (this.closed) return;
     this.auth = auth;
     this.plans = plans;
@@ -91,7 +121,7 @@ export class JoinedChannel {
 
   /** True when a binding of the channel listens to changes of this kind on this table. */
   listensTo(table: string, type: CapturedChange['type']): boolean {
-    return this.bindings.some((b) => b.table === table && (b.event === '*' || b.event === type));
+    return this.bound.some((b) => b.table === table && (b.event === '*' || b.event === type));
   }
 
   /** The catalogue entry of a bound table. */
@@ -112,10 +142,29 @@ export class JoinedChannel {
   }
 
   /** Sends a change read as `auth`, unless the channel now listens as someone else. */
-  send(push: ChangePush, auth: ChannelAuth): void {
+  send(ids: number[], data: Buffer, auth: ChannelAuth): void {
     // A change read as someone else than the channel now listens as is not theirs to get.
     if (this.closed || !sameIdentity(this.auth, auth)) return;
-    this.host.sendChange(this, push);
+    this.host.sendChange(this, ids, data);
+  }
+
+  /**
+   * True when a change may be sent to the channel now. When not, the client is told its
+   * changes are dropped, and the change is not read for it at all.
+   */
+  mayReceive(): boolean {
+    if (this.host.hasShare(this)) return true;
+    this.host.dropped(this);
+    return false;
+  }
+
+  /** Stops the bindings whose filters cannot be judged, telling the client why; the others go on. */
+  fail(ids: ReadonlySet<number>, reason: string): void {
+    if (this.closed) return;
+    const stopped = this.bound.filter((b) => ids.has(b.id));
+    if (stopped.length === 0) return;
+    this.dropBindings(ids);
+    this.host.failed(this, stopped, reason);
   }
 
   close(): void {

@@ -1,9 +1,10 @@
 import { API_ROLES, type ApiRole, type Caller } from '../db/caller.ts';
-import type { Database } from '../db/database.ts';
+import { isPgError, type Queryable } from '../db/database.ts';
 import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import type { ColumnInfo, TableInfo } from './catalogue.ts';
 import type { RowVerdict } from './conditions.ts';
+import { inHalves, isTimeout } from './statements.ts';
 
 /** What one channel, under its caller, can be told of one table's changes. */
 export interface ReadPlan {
@@ -38,44 +39,31 @@ function eventMatches(binding: Binding, type: CapturedChange['type']): boolean {
   return binding.event === '*' || binding.event === type;
 }
 
-/** What a change push says of the change: the same for every channel of one caller. */
-export interface ChangeData {
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  type: CapturedChange['type'];
-  columns: ColumnInfo[];
-  record?: Record<string, unknown>;
-  old_record?: Record<string, unknown>;
-  errors: null;
-}
-
-/** The `postgres_changes` push body, in the shape realtime-js reads. */
-export interface ChangePush {
-  ids: number[];
-  data: ChangeData;
-}
-
 /**
- * The change as a caller whose plan this is sees it: with the record it may see (none for a
- * delete), and the old record (for an update the key; for a delete what that caller may know).
+ * The data of a change push as a caller whose plan this is sees it, written out: the record
+ * it may see as the JSON text read from the database (none for a delete), and the old record
+ * (for an update the key; for a delete what that caller may know). The record's text is
+ * spliced in as it is, so a large row is never parsed and written out again.
  */
-export function changeData(
+export function writeChangeData(
   plan: ReadPlan,
   change: CapturedChange,
-  record: Record<string, unknown> | null,
+  recordJson: string | null,
   oldRecord: Record<string, unknown> | null = change.oldRecord,
-): ChangeData {
-  return {
+): Buffer {
+  const head = JSON.stringify({
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.commitTimestamp,
     type: change.type,
     columns: plan.columns,
-    ...(record ? { record } : {}),
-    ...(change.type !== 'INSERT' ? { old_record: oldRecord ?? {} } : {}),
-    errors: null,
-  };
+  }).slice(0, -1);
+  const old = change.type !== 'INSERT' ? `,"old_record":${JSON.stringify(oldRecord ?? {})}` : '';
+  return Buffer.concat([
+    Buffer.from(recordJson === null ? head : `${head},"record":`),
+    ...(recordJson === null ? [] : [Buffer.from(recordJson)]),
+    Buffer.from(`${old},"errors":null}`),
+  ]);
 }
 
 /**
@@ -105,12 +93,6 @@ export function matchingIds(
     .map((b) => b.id);
 }
 
-/** One caller rows are read for, with the columns that caller may select. */
-export interface Reader {
-  caller: Caller;
-  columns: ColumnInfo[];
-}
-
 function callerJson(caller: Caller) {
   if (!API_ROLES.includes(caller.role)) throw new Error(`Refusing unknown role ${caller.role}`);
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -122,56 +104,158 @@ function callerJson(caller: Caller) {
   };
 }
 
+/** The most readers one statement reads for: each sets its role and claims and runs its read. */
+export const READERS_PER_STATEMENT = 250;
+/** What the records read in one statement may add up to, in bytes of their text. */
+const RECORD_BYTES_PER_STATEMENT = 8 * 1024 * 1024;
+/** The most records one statement reads, and the size assumed for a row not measured. */
+const RECORDS_PER_STATEMENT = 500;
+const UNMEASURED_ROW_BYTES = 128 * 1024;
+
+/** One caller to read rows for: its caller, the columns it reads, its rows by change number and key. */
+export interface RowReads {
+  caller: Caller;
+  columns: string[];
+  reads: [number, string[]][];
+}
+
 /**
- * Reads changed rows for every reader in one call: each reader its rows (by change number
- * and key) under its own role and claims, so row security and column grants decide. Per
- * reader, the records it may see by change number. If a row rule fails for one reader the
- * call is made again, guarded, so it fails for that reader's row only.
+ * Reads changed rows for every reader in one call: each reader its rows under its own role
+ * and claims, so row security and column grants decide. The answer is taken apart in SQL, one
+ * row per reader and change with the record's JSON text, so no large value crosses as part of
+ * an array. If a row rule fails for one reader the call is made again, guarded, so it fails
+ * for that reader's row only; a call past its time bound is not made again.
  */
-export async function readVisibleRows(
-  db: Database,
+async function readRows(
+  db: Queryable,
   table: TableInfo,
-  readers: { reader: Reader; reads: [number, string[]][] }[],
-): Promise<Map<number, Record<string, unknown>>[]> {
-  if (readers.length === 0) return [];
+  readers: RowReads[],
+  withRecords: boolean,
+): Promise<{ reader: number; n: number; record: string | null }[]> {
   const columns: Partial<Record<ApiRole, string[]>> = {};
-  for (const { reader } of readers)
-    columns[reader.caller.role] ??= reader.columns.map((c) => c.name);
+  for (const { caller, columns: names } of readers) columns[caller.role] ??= names;
   const callers = JSON.stringify(
-    readers.map(({ reader, reads }) => ({ ...callerJson(reader.caller), reads })),
+    readers.map(({ caller, reads }) => ({ ...callerJson(caller), reads })),
   );
   const read = (guarded: boolean) =>
     // One statement: the roles and claims it sets for each reader end with it.
-    db.query<{ records: string[] }>(
-      'select _server.realtime_visible_rows($1, $2, $3, $4, $5) as records',
+    db.query<{ reader: number; n: number; record: string | null }>(
+      `select (a.i - 1)::int as reader, e.key::int as n, ${withRecords ? 'e.value::text' : 'null::text'} as record
+       from unnest(_server.realtime_visible_rows($1, $2, $3, $4, $5)) with ordinality a(answer, i)
+       cross join lateral json_each(a.answer::json) e`,
       [table.name, table.primaryKey, JSON.stringify(columns), callers, guarded],
     );
-  const { rows } = await read(false).catch(() => read(true));
-  const answers = rows[0]?.records ?? [];
-  return readers.map((_, i) => {
-    const found = JSON.parse(answers[i] ?? '{}') as Record<string, Record<string, unknown>>;
-    return new Map(Object.entries(found).map(([n, record]) => [Number(n), record]));
+  const { rows } = await read(false).catch((err) => {
+    if (!isPgError(err) || isTimeout(err)) throw err;
+    return read(true);
   });
+  return rows;
+}
+
+/**
+ * Which of its rows each reader may see, by change number: only the key is read, so a
+ * thousand readers of one large row cost a thousand lookups and not a thousand copies.
+ * Readers go READERS_PER_STATEMENT to a statement, and a statement that fails is made again
+ * in halves, so a failure hides rows only from the readers it comes from.
+ */
+export async function visibleChanges(
+  db: Queryable,
+  table: TableInfo,
+  readers: { caller: Caller; reads: [number, string[]][] }[],
+): Promise<Set<number>[]> {
+  const seen = readers.map(() => new Set<number>());
+  const indexed = readers.map((reader, i) => ({ ...reader, i, columns: table.primaryKey }));
+  for (let at = 0; at < indexed.length; at += READERS_PER_STATEMENT) {
+    await inHalves(
+      indexed.slice(at, at + READERS_PER_STATEMENT),
+      async (part) => {
+        for (const { reader, n } of await readRows(db, table, part, false)) {
+          seen[part[reader]!.i]!.add(n);
+        }
+      },
+      () => {},
+    );
+  }
+  return seen;
+}
+
+/**
+ * Reads the records of changed rows, each once: per change the one caller given reads it, and
+ * what it reads is what every caller of its role may be told (row rules decide which rows a
+ * caller sees, never what a row holds). Statements are cut so none reads more than
+ * RECORD_BYTES_PER_STATEMENT by the rows' measured sizes. Per change number, its record as
+ * JSON text.
+ */
+export async function readRecords(
+  db: Queryable,
+  table: TableInfo,
+  reads: { caller: Caller; columns: string[]; n: number; key: string[]; bytes: number }[],
+): Promise<Map<number, string>> {
+  const records = new Map<number, string>();
+  const flush = async (part: typeof reads) => {
+    const byCaller = new Map<Caller, RowReads>();
+    for (const r of part) {
+      let reader = byCaller.get(r.caller);
+      if (!reader) {
+        reader = { caller: r.caller, columns: r.columns, reads: [] };
+        byCaller.set(r.caller, reader);
+      }
+      reader.reads.push([r.n, r.key]);
+    }
+    for (const { n, record } of await readRows(db, table, [...byCaller.values()], true)) {
+      if (record !== null) records.set(n, record);
+    }
+  };
+  let part: typeof reads = [];
+  let bytes = 0;
+  for (const r of reads) {
+    const size = r.bytes > 0 ? r.bytes : UNMEASURED_ROW_BYTES;
+    if (
+      part.length > 0 &&
+      (bytes + size > RECORD_BYTES_PER_STATEMENT || part.length >= RECORDS_PER_STATEMENT)
+    ) {
+      await flush(part);
+      part = [];
+      bytes = 0;
+    }
+    part.push(r);
+    bytes += size;
+  }
+  if (part.length > 0) await flush(part);
+  return records;
 }
 
 /**
  * Which deleted rows each reader could read before they went: their old images judged
  * against the table's row rules under each reader's role and claims. Per reader, the change
- * numbers it could read.
+ * numbers it could read; readers go READERS_PER_STATEMENT to a statement, made again in
+ * halves when one fails.
  */
 export async function readableImages(
-  db: Database,
+  db: Queryable,
   table: TableInfo,
   readers: { caller: Caller; reads: [number, Record<string, unknown>][] }[],
 ): Promise<Set<number>[]> {
-  if (readers.length === 0) return [];
-  const callers = JSON.stringify(
-    readers.map(({ caller, reads }) => ({ ...callerJson(caller), reads })),
-  );
-  const { rows } = await db.query<{ readable: string[] }>(
-    'select _server.realtime_readable_images($1, $2) as readable',
-    [table.name, callers],
-  );
-  const answers = rows[0]?.readable ?? [];
-  return readers.map((_, i) => new Set(JSON.parse(answers[i] ?? '[]') as number[]));
+  const readable = readers.map(() => new Set<number>());
+  const indexed = readers.map((reader, i) => ({ ...reader, i }));
+  for (let at = 0; at < indexed.length; at += READERS_PER_STATEMENT) {
+    await inHalves(
+      indexed.slice(at, at + READERS_PER_STATEMENT),
+      async (part) => {
+        const callers = JSON.stringify(
+          part.map(({ caller, reads }) => ({ ...callerJson(caller), reads })),
+        );
+        const { rows } = await db.query<{ readable: string[] }>(
+          'select _server.realtime_readable_images($1, $2) as readable',
+          [table.name, callers],
+        );
+        const answers = rows[0]?.readable ?? [];
+        part.forEach((reader, j) => {
+          for (const n of JSON.parse(answers[j] ?? '[]') as number[]) readable[reader.i]!.add(n);
+        });
+      },
+      () => {},
+    );
+  }
+  return readable;
 }

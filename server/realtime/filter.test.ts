@@ -27,6 +27,8 @@ describe('parseFilter', () => {
       [{ column: 'body', op: 'ilike', negate: true, value: '*Hi*', list: [] }],
     ],
     ['done=is.TRUE', [{ column: 'done', op: 'is', negate: false, value: 'true', list: [] }]],
+    // An escaped escape character at the end is a backslash to match.
+    ['body=like.a\\\\', [{ column: 'body', op: 'like', negate: false, value: 'a\\\\', list: [] }]],
     [
       'room_id=eq.1,id=gte.5,body=match.^a(b|c)$',
       [
@@ -53,6 +55,12 @@ describe('parseFilter', () => {
     ['title=eq."open', /unbalanced/],
     ['title=eq."a""b"', /unterminated quote/],
     ['done=is.maybe', /one of null/],
+    ['body=like.*a\\', /LIKE pattern must not end with escape character/],
+    ['body=match.^(.*)(.*)\\2\\1$', /Back-references/],
+    ['body=imatch.((a{1,50}){1,50}){1,50}', /more than 1000 positions/],
+    [`id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})`, /at most 100 values/],
+    [Array.from({ length: 17 }, (_, i) => `id=neq.${i}`).join(','), /at most 16 conditions/],
+    [`body=eq.${'x'.repeat(4096)}`, /at most 4096 bytes/],
   ])('refuses %j', (filter, reason) => {
     const result = parseFilter(filter);
     expect(result.ok).toBe(false);

@@ -3,6 +3,7 @@ import {
   GrammarError,
   parseFilter as parseRestFilter,
 } from '../rest/parse-filter.ts';
+import { regexRefusal } from '../rest/regex-cost.ts';
 
 /** The operators a postgres_changes filter may use, as the hosted service takes them. */
 export const FILTER_OPERATORS = [
@@ -35,6 +36,20 @@ export interface FilterCondition {
 
 export type FilterParse =
   { ok: true; conditions: FilterCondition[] } | { ok: false; reason: string };
+
+/** The longest filter taken, in bytes: room for an `in` list of 100 ids. */
+export const MAX_FILTER_BYTES = 4096;
+/** The most conditions one filter may join with commas. */
+export const MAX_FILTER_CONDITIONS = 16;
+/** The most values of an `in` list, as the hosted service takes them. */
+export const MAX_IN_VALUES = 100;
+
+/** A LIKE pattern whose last escape character escapes nothing fails on every row it meets. */
+function endsInEscape(pattern: string): boolean {
+  let backslashes = 0;
+  for (let i = pattern.length - 1; i >= 0 && pattern[i] === '\\'; i--) backslashes++;
+  return backslashes % 2 === 1;
+}
 
 /** Reads a value written the way PostgREST quotes one: `"a,b"` with `\"` and `\\` escapes. */
 function unquote(text: string): string | null {
@@ -103,6 +118,9 @@ function parseCondition(whole: string, text: string): FilterCondition | string {
   if (!isFilterOperator(op)) {
     return `filter "${whole}": the operator ${op} is not supported (use ${FILTER_OPERATORS.join(', ')})`;
   }
+  if (list.length > MAX_IN_VALUES) {
+    return `filter "${whole}": an in list holds at most ${MAX_IN_VALUES} values`;
+  }
   let value = parsed.value;
   if (op !== 'in' && op !== 'is') {
     if (value.startsWith('"')) {
@@ -111,6 +129,12 @@ function parseCondition(whole: string, text: string): FilterCondition | string {
       value = unquoted;
     }
   }
+  if ((op === 'like' || op === 'ilike') && endsInEscape(value)) {
+    return `filter "${whole}": LIKE pattern must not end with escape character`;
+  }
+  // A pattern whose cost has no bound would be judged on every change of the table.
+  const tooCostly = op === 'match' || op === 'imatch' ? regexRefusal(value) : null;
+  if (tooCostly) return `filter "${whole}": ${tooCostly}`;
   return { column, op, negate, value, list };
 }
 
@@ -123,8 +147,18 @@ function parseCondition(whole: string, text: string): FilterCondition | string {
 export function parseFilter(filter: unknown): FilterParse {
   if (filter === undefined || filter === null || filter === '') return { ok: true, conditions: [] };
   if (typeof filter !== 'string') return { ok: false, reason: 'filter must be a string' };
+  // Refused before it is read or echoed, so a long filter costs nothing to turn away.
+  if (Buffer.byteLength(filter) > MAX_FILTER_BYTES) {
+    return { ok: false, reason: `a filter is at most ${MAX_FILTER_BYTES} bytes long` };
+  }
   const parts = splitConditions(filter);
   if (!parts) return { ok: false, reason: `filter "${filter}": unbalanced quotes or parentheses` };
+  if (parts.length > MAX_FILTER_CONDITIONS) {
+    return {
+      ok: false,
+      reason: `filter "${filter}": at most ${MAX_FILTER_CONDITIONS} conditions`,
+    };
+  }
   const conditions: FilterCondition[] = [];
   for (const part of parts) {
     const condition = parseCondition(filter, part);

@@ -82,21 +82,15 @@ export function encodeReply(
   return encodeFrame(to.joinRef, to.ref, to.topic, 'phx_reply', { status, response });
 }
 
-/** The JSON of each change's data, made once however many channels it is sent to. */
-const dataJson = new WeakMap<object, string>();
-
-function dataText(data: object): string {
-  let json = dataJson.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(data);
-    dataJson.set(data, json);
-  }
-  return json;
-}
-
-/** A `postgres_changes` push to one channel; the change's data is shared by many channels. */
-export function encodeChange(topic: string, ids: number[], data: object): string {
-  return `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${dataText(data)}}]`;
+/**
+ * A `postgres_changes` push to one channel, as the text before and after its data: the data
+ * is written out once and shared by every channel it goes to.
+ */
+export function encodeChange(topic: string, ids: number[]): [string, string] {
+  return [
+    `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":`,
+    '}]',
+  ];
 }
 
 /** Writes a message as the client's 1.0.0 serializer reads it. */
@@ -135,7 +129,8 @@ export interface Serializer {
     status: 'ok' | 'error',
     response: Record<string, unknown>,
   ): string;
-  change(topic: string, ids: number[], data: object): string;
+  /** The push of a change's data to one channel: the text before the data and after it. */
+  change(topic: string, ids: number[]): [string, string];
 }
 
 const ARRAYS: Serializer = {
@@ -150,8 +145,10 @@ const OBJECTS: Serializer = {
   frame: encodeObjectFrame,
   reply: (to, status, response) =>
     encodeObjectFrame(to.joinRef, to.ref, to.topic, 'phx_reply', { status, response }),
-  change: (topic, ids, data) =>
-    `{"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":${JSON.stringify(ids)},"data":${dataText(data)}},"ref":null,"join_ref":null}`,
+  change: (topic, ids) => [
+    `{"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":${JSON.stringify(ids)},"data":`,
+    '},"ref":null,"join_ref":null}',
+  ],
 };
 
 export function serializerFor(vsn: SerializerVersion): Serializer {

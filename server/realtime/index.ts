@@ -10,7 +10,6 @@ import {
   serializerFor,
 } from './frame.ts';
 import { RealtimeHub } from './hub.ts';
-import { ListenerIndex } from './listeners.ts';
 
 /** The `vsn` parameter of the socket's address, naming the message format; null when absent. */
 function versionOf(query: unknown): unknown {
@@ -24,7 +23,6 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     {
       db: ctx.db,
       keys: ctx.keys,
-      listeners: new ListenerIndex(),
       logError: (message, err) => app.log.error({ err }, message),
     },
     ctx.config.realtime,
@@ -38,6 +36,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       websocket: true,
       // The socket opens only for a valid project key, as the hosted gateway checks it.
       preValidation: async (request, reply) => {
+        const tooFast = hub.quotas.connectRefusal(request.socket.remoteAddress ?? '');
+        if (tooFast) {
+          return reply.code(429).type('application/json; charset=utf-8').send({ message: tooFast });
+        }
         const checked = await resolveCaller(
           ctx.keys,
           apikeyFrom(request.headers, request.query),

@@ -111,6 +111,16 @@ export class ListenerIndex {
     }
   }
 
+  /** True when no channel is listed. */
+  isEmpty(): boolean {
+    return this.listedAs.size === 0;
+  }
+
+  /** Every channel listed. */
+  channels(): IterableIterator<JoinedChannel> {
+    return this.listedAs.keys();
+  }
+
   /** Some channel bound to the table (they all know it alike); none when no channel is. */
   any(table: string): JoinedChannel | undefined {
     const entry = this.tables.get(table);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withCaller } from '../db/caller.ts';
-import type { QueryResult } from '../db/database.ts';
+import type { Queryable, StatementLimits } from '../db/database.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import {
@@ -224,8 +224,8 @@ describe('postgres_changes delivery', () => {
         [room, ALICE, body, done],
       );
     }
-    // The first case hears all four rows, so by its fourth every other row was routed too.
-    await logs[0]!.until(4);
+    // Filters that may cost much are judged in their address's own lane, later than the others.
+    await Promise.all(logs.map((log, i) => log.until(cases[i]![1].length)));
     await roundTrip(c);
     const heard = logs.map((log) => log.changes.map((ch) => (ch.new as { body: string }).body));
     expect(heard).toEqual(cases.map(([, bodies]) => bodies));
@@ -362,26 +362,37 @@ describe('postgres_changes delivery', () => {
   });
 
   it('reads a change once for all subscribers of its table, as each distinct caller', async () => {
+    // Only the crowd listens, so the statements counted are the crowd's.
+    await Promise.all(clients.splice(0).map((c) => c.close()));
     const crowd = await Promise.all(
       Array.from({ length: 18 }, async (_, i) =>
         watchNotes(await connect([null, aliceToken, bobToken][i % 3]!), `crowd-${i}`),
       ),
     );
     const db = server.ctx.db;
-    const query = db.query;
+    const transaction = db.transaction;
     let reads = 0;
-    db.query = <R>(sql: string, params?: unknown[]) => {
-      if (sql.includes('realtime_visible_rows')) reads++;
-      return query.call(db, sql, params) as Promise<QueryResult<R>>;
-    };
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) =>
+      transaction.call(
+        db,
+        (tx) =>
+          fn({
+            query: (sql, params) => {
+              if (sql.includes('realtime_visible_rows')) reads++;
+              return tx.query(sql, params);
+            },
+          }),
+        limits,
+      ) as Promise<T>;
     try {
       const id = await addNote(aliceRoom, ALICE, 'seen by the crowd');
       const alices = crowd.filter((_, i) => i % 3 === 1);
       for (const log of alices) expect((await log.until(1))[0]!.new).toMatchObject({ id });
-      // Guests, Bob and Alice were each one reader of one read: Alice alone may see the note.
-      expect(reads).toBe(1);
+      // Guests, Bob and Alice were each one reader of one statement asking who may see the
+      // note, and the note was read once more, for Alice, the only one who may.
+      expect(reads).toBe(2);
     } finally {
-      db.query = query;
+      db.transaction = transaction;
     }
   });
 

@@ -23,16 +23,29 @@ export interface RealtimeTestClient {
   close(): Promise<void>;
 }
 
+/**
+ * A socket class that connects from the given loopback address (any of 127.0.0.0/8 on Linux),
+ * so one machine's clients reach the server as callers from different addresses.
+ */
+export function socketFrom(address: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { localAddress: address });
+    }
+  } as typeof WebSocket;
+}
+
 export async function connectRealtime(
   server: RunningServer,
   token: string | null = null,
   vsn: '1.0.0' | '2.0.0' = '2.0.0',
+  address = '127.0.0.1',
 ): Promise<RealtimeTestClient> {
   const anonKey = server.ctx.keys.anonKey;
   let current = token ?? anonKey;
   const client = createClient(server.url, anonKey, {
     accessToken: async () => current,
-    realtime: { transport: WebSocket as never, vsn },
+    realtime: { transport: socketFrom(address) as never, vsn },
   });
   // Set explicitly so the first join already carries the token.
   await client.realtime.setAuth(current);

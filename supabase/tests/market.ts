@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
+import type { ServerConfig } from '../../server/config.ts';
 import type { RunningServer } from '../../server/start.ts';
 import { startTestServer } from '../../server/testing.ts';
 
@@ -107,8 +108,8 @@ async function insertOne(
 }
 
 /** Starts a fresh stand-in, signs the actors up through /auth/v1 and lays out the world. */
-export async function openMarket(): Promise<Market> {
-  const server = await startTestServer();
+export async function openMarket(overrides: Partial<ServerConfig> = {}): Promise<Market> {
+  const server = await startTestServer(overrides);
   const service = connect(server, server.ctx.keys.serviceKey);
   const guest: Actor = { client: connect(server, server.ctx.keys.anonKey), id: null, email: null };
   const signedUp = await Promise.all(

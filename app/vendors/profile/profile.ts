@@ -25,6 +25,9 @@ export async function loadVendorProfile(): Promise<void> {
   if (error || !data) {
     if (error) console.error('Store load failed:', error);
     byId('vendor-name').textContent = 'Store Not Found';
+    // No store to write to or report: the buttons would lead nowhere.
+    byId('message-store').hidden = true;
+    byId('report-vendor').hidden = true;
     return;
   }
   store.currentVendor = data;
@@ -49,8 +52,10 @@ export async function loadVendorProfile(): Promise<void> {
   const number = whatsappNumber(data.whatsapp_number);
   const message = byId<HTMLAnchorElement>('message-store');
   if (number) message.href = whatsappChatUrl(settings.WHATSAPP_CHAT_URL, number);
-  byId<HTMLAnchorElement>('report-vendor').href =
-    `${appUrl('report/')}?vid=${encodeURIComponent(data.id)}&vname=${encodeURIComponent(data.business_name ?? '')}`;
+  const report = byId<HTMLAnchorElement>('report-vendor');
+  report.href = `${appUrl('report/')}?vid=${encodeURIComponent(data.id)}&vname=${encodeURIComponent(data.business_name ?? '')}`;
+  // The owner cannot report their own store: the report screen would only refuse.
+  report.hidden = !!store.currentUser && store.currentUser.id === data.profile_id;
 }
 
 /** "Message Store" for a store without a number: told, as on the product screen, instead of an empty chat. */

@@ -2,12 +2,14 @@ import { Star } from 'lucide';
 import { appUrl } from '../../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../../asset/busy-button.ts';
 import { byId } from '../../asset/by-id.ts';
+import { refreshCharCounts } from '../../asset/char-count.ts';
 import { errorMessage } from '../../asset/error-text.ts';
 import { html, setHTML, type TrustedHTML, trusted } from '../../asset/html.ts';
 import { type IconNode, iconSVG } from '../../asset/icon.ts';
 import { listMessage } from '../../asset/list-message.ts';
 import type { ProfileRow, VendorReviewRow } from '../../asset/rows.ts';
 import { supabaseClient } from '../../asset/supabase.ts';
+import { mustChangeRows } from '../../asset/write-result.ts';
 import { reviewRefusalText, reviewSummary } from './store-rules.ts';
 import { store } from './store-state.ts';
 
@@ -108,6 +110,7 @@ export function setupStars(): void {
 function showDialog(title: string, text: string, rating: number, editingId: string): void {
   byId('review-modal-title').textContent = title;
   byId<HTMLTextAreaElement>('review-text').value = text;
+  refreshCharCounts();
   form.editingId = editingId;
   lightStars(rating);
   byId('review-modal').hidden = false;
@@ -150,8 +153,11 @@ export function closeReviewModal(): void {
 /** Deletes an own review after confirmation. */
 export async function triggerDelete(reviewId: string): Promise<void> {
   if (!confirm('Are you sure you want to permanently delete this review?')) return;
-  const { error } = await supabaseClient.from('vendor_reviews').delete().eq('id', reviewId);
-  if (error) {
+  try {
+    mustChangeRows(
+      await supabaseClient.from('vendor_reviews').delete().eq('id', reviewId).select('id'),
+    );
+  } catch (error) {
     console.error('Review delete failed:', error);
     alert('Failed to delete review.');
     return;

@@ -39,6 +39,10 @@ describe('reviewRefusalText', () => {
     [{ code: 'P0001', message: 'Limit 2 reviews per store' }, 'limit'],
     [{ code: '23514', message: 'rating must be 1 to 5' }, 'rating must be 1 to 5'],
     [{ code: '', message: '' }, 'Failed to post review.'],
+    [
+      { code: '', message: 'TypeError: Failed to fetch' },
+      'No connection. Check your network and try again.',
+    ],
   ])('%j', (error, text) => {
     expect(reviewRefusalText(error)).toBe(
       text === 'limit' ? 'You have already reached the limit of 2 reviews for this store.' : text,

@@ -1,3 +1,5 @@
+import { errorMessage } from '../../asset/error-text.ts';
+
 /** The storefront's pure rules: its own back rule, the review summary and the review refusal text. */
 
 /** What the storefront's back rule looks at. */
@@ -47,9 +49,12 @@ export function reviewSummary(ratings: readonly number[]): ReviewSummary {
   };
 }
 
-/** The backend's refusal of a new review: the limit of two in the system's words, else its own message. */
+/**
+ * The backend's refusal of a new review: the limit of two in the system's words, a network
+ * failure in plain words, else its own message.
+ */
 export function reviewRefusalText(error: { code?: string; message?: string }): string {
   if (error.code === '42501' || error.message?.includes('Limit 2'))
     return 'You have already reached the limit of 2 reviews for this store.';
-  return error.message || 'Failed to post review.';
+  return errorMessage(error) || 'Failed to post review.';
 }
