@@ -62,6 +62,20 @@ test.describe('Past the backend cap of 1000 rows', () => {
       '/rest/v1/rpc/catalogue_rest',
       '/rest/v1/rpc/catalogue_rest',
     ]);
+    // Back from another screen: the same cards in the same order, from the phone, no read.
+    await page.locator('#items-marker').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 400);
+    await expect(page.locator('#items-grid .item-card')).toHaveCount(100);
+    const order = await page.locator('#items-grid .item-name').allTextContents();
+    await page.evaluate(() => {
+      location.href = '../about/';
+    });
+    await page.waitForURL('**/about/');
+    reads.length = 0;
+    await page.goBack();
+    await expect(page.locator('#items-grid .item-card')).toHaveCount(100);
+    expect(await page.locator('#items-grid .item-name').allTextContents()).toEqual(order);
+    expect(reads).toEqual([]);
     const box = page.getByRole('searchbox', { name: 'Search items' });
     for (const name of ['Bulk 1.', 'Bulk 1999.', 'Bulk 2500.']) {
       await box.fill(name);

@@ -1,5 +1,4 @@
 import type { ProductRow } from '../rows.ts';
-import { shuffleArray } from '../shuffle.ts';
 
 /**
  * An active item as the catalogue screens hold it (the items list, search) and as the phone
@@ -30,20 +29,6 @@ export function byVisitRank(rows: readonly CatalogueRow[]): CatalogueRow[] {
       rank(a) - rank(b) ||
       (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );
-}
-
-/** Rows pinned first in the order given, then the others shuffled (the list order of a visit). */
-export function pinnedThenShuffled<T extends { is_pinned?: boolean | null }>(
-  rows: readonly T[],
-  random: () => number = Math.random,
-): T[] {
-  return [
-    ...rows.filter((r) => r.is_pinned === true),
-    ...shuffleArray(
-      rows.filter((r) => r.is_pinned !== true),
-      random,
-    ),
-  ];
 }
 
 /**

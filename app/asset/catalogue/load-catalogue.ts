@@ -1,3 +1,4 @@
+import { pinnedFirst } from '../../home/order.ts';
 import { errorMessage } from '../error-text.ts';
 import { shuffleArray } from '../shuffle.ts';
 import {
@@ -5,7 +6,6 @@ import {
   byVisitRank,
   type CatalogueRow,
   continueList,
-  pinnedThenShuffled,
   withoutExtras,
 } from './catalogue-row.ts';
 import {
@@ -81,7 +81,7 @@ export async function loadCatalogue(onGrow: OnGrow): Promise<unknown> {
 
 /** The list from the phone's copy and the backend's changes since its newest change. */
 async function fromKeptCopy(meta: CatalogueMeta, onGrow: OnGrow): Promise<unknown> {
-  const start = pinnedThenShuffled(meta.head);
+  const start = pinnedFirst(meta.head, Number.POSITIVE_INFINITY);
   onGrow(start, false);
   const [rows, changes] = await Promise.all([readKeptItems(), readChanges(meta.newest)]);
   const tooOld = (changes.error as { code?: string } | null)?.code === CHANGES_TOO_OLD;
