@@ -74,7 +74,7 @@ function searchCard(item: CardItem, position: number) {
 const PAGE_CARDS = 12;
 const KEPT_PAGES = 6;
 /** The matched items a phone's first screen shows: the rest of the first page comes a frame later. */
-const FIRST_SCREEN_CARDS = 6;
+const FIRST_SCREEN_CARDS = 4;
 
 // The matches are positions in the items read, so a search of every item makes no list of rows.
 const matchedItems = new PagedGrid<number>(byId('matched-items'), 'card-grid', {
@@ -189,9 +189,22 @@ function showExploreVendors(): void {
   );
 }
 
-/** The stores whose name or description holds the query; the price range does not apply. */
+let storeMatches: { query: string; of: readonly SearchVendor[]; found: SearchVendor[] } | null =
+  null;
+
+/**
+ * The stores whose name or description holds the query (the price range does not apply),
+ * found once per query for the count line and the grid drawn a frame later.
+ */
 function matchedStores(): SearchVendor[] {
-  return executeSearch([], state.vendors ?? [], state.query, state.range).vendors;
+  const of = state.vendors ?? [];
+  if (storeMatches?.query !== state.query || storeMatches.of !== of)
+    storeMatches = {
+      query: state.query,
+      of,
+      found: executeSearch([], of, state.query, state.range).vendors,
+    };
+  return storeMatches.found;
 }
 
 function showVendorCount(): void {
