@@ -20,8 +20,12 @@ import { ALL, filterItems, ITEM_BATCH, pillForCat } from './list.ts';
 
 const NO_IMAGE = placeholder('300x300', 'No+Image');
 
-/** The skeleton is in the page's markup, so it shows from before this code runs. */
-const SKELETON_SINCE = performance.now();
+/**
+ * The skeleton is in the page's markup, so it has shown since the page's first paint, before
+ * this code ran: the first batch's pause counts from then.
+ */
+const SKELETON_SINCE =
+  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.now();
 
 /**
  * All items in list order once every one is in (fixed from then on), and the selected
