@@ -345,7 +345,9 @@ const suite: BenchSuite = {
     try {
       await seed(server);
       const results: BenchResult[] = [];
-      for (const page of PAGES) {
+      // LIGHTHOUSE_PAGES=search,items measures only those screens, for a quick look at one.
+      const only = process.env.LIGHTHOUSE_PAGES?.split(',').map((p) => p.trim());
+      for (const page of PAGES.filter((p) => !only || only.includes(p.name))) {
         const url = `${server.url}${await page.path(server)}`;
         await warmVariants(url, chrome.port);
         const session = page.session ? await page.session(server) : null;

@@ -97,13 +97,6 @@ export class PagedGrid<T> {
       page.insertAdjacentHTML('beforeend', this.cards(lastPage, drawn).markup);
   }
 
-  /** How many cards are in the page now. */
-  get drawnCards(): number {
-    let n = 0;
-    for (const page of this.pages.children) n += page.childElementCount;
-    return n;
-  }
-
   /** The cards of a page from its `skip`-th on, `limit` of them at most. */
   private cards(page: number, skip = 0, limit = this.rules.pageSize): TrustedHTML {
     const start = page * this.rules.pageSize;

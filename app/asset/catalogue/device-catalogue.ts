@@ -103,7 +103,7 @@ function markKept(kept: boolean): void {
  * Whether a copy may be kept: false only when none was ever written here (or it was dropped),
  * so a first visit asks the backend at once instead of opening the database first.
  */
-export function mayKeepCopy(): boolean {
+function mayKeepCopy(): boolean {
   return readText(persistentStore(), PERSISTENT_KEYS.catalogueKept) === '1';
 }
 
@@ -158,7 +158,7 @@ export async function readKeptItemsById(ids: readonly string[]): Promise<Catalog
 }
 
 /** Forgets the kept copy; its items go with it. */
-export async function dropKeptCatalogue(): Promise<void> {
+async function dropKeptCatalogue(): Promise<void> {
   const db = await database();
   if (!db) return;
   try {

@@ -18,7 +18,7 @@ type Answer<T> = { data: T[] | null; error: unknown };
 type HeadRow = CatalogueRow & { rank: number; total: number | null; newest: string | null };
 
 /** A seed for one visit's order: any whole number a JSON number holds exactly. */
-export function visitSeed(random: () => number = Math.random): number {
+function visitSeed(random: () => number = Math.random): number {
   return Math.floor(random() * Number.MAX_SAFE_INTEGER);
 }
 
