@@ -85,8 +85,9 @@ async function fromKeptCopy(meta: CatalogueMeta, onGrow: OnGrow): Promise<unknow
   onGrow(start, false);
   const [rows, changes] = await Promise.all([readKeptItems(), readChanges(meta.newest)]);
   const tooOld = (changes.error as { code?: string } | null)?.code === CHANGES_TOO_OLD;
-  if (!rows || tooOld) {
-    // The copy cannot be read, or is older than the removals the backend keeps: read afresh.
+  // Fewer or more items than the copy's meta counts: another tab was writing it meanwhile.
+  if (!rows || rows.length !== meta.count || tooOld) {
+    // The copy cannot be read whole, or is older than the removals the backend keeps: read afresh.
     let all: readonly CatalogueRow[] = [];
     const done = await readCatalogue((r, complete) => {
       if (complete) all = r;
