@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { authFault } from './auth/errors.ts';
 import { registerAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
+import { forAddress } from './db/fair-share.ts';
 import { type FaultFormatter, faultHandler } from './errors.ts';
 import { registerImages } from './images/index.ts';
 import { imageFault } from './images/reply-error.ts';
@@ -75,6 +76,11 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       return faultHandler(faultFormatterFor(request.url))(error, request, reply);
     },
   });
+
+  // The database shares its time between callers by address: the work a request starts counts
+  // to its socket's address. Reading the body leaves that context, so the handler enters it again.
+  app.addHook('onRequest', (request, _reply, done) => forAddress(request.ip, done));
+  app.addHook('preHandler', (request, _reply, done) => forAddress(request.ip, done));
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) return;
