@@ -183,6 +183,8 @@ const STATE = 1;
 const STOPPED = 2;
 const DEADLINE = 0;
 const WAKE_AT = 1;
+/** A cancel asked for by another thread, for whatever statement is armed from then on. */
+const CUT_AT = 2;
 const IDLE = 0;
 const FIRING = -2;
 const FIRED = -3;
@@ -211,7 +213,9 @@ for (;;) {
     if (Atomics.load(ctl, ${SEQ}) === seq) Atomics.wait(ctl, ${SEQ}, seq);
     continue;
   }
-  const deadline = Atomics.load(times, ${DEADLINE});
+  const own = Atomics.load(times, ${DEADLINE});
+  const cut = Atomics.load(times, ${CUT_AT});
+  const deadline = cut < own ? cut : own;
   const left = deadline - now();
   if (left > 0n) {
     Atomics.store(times, ${WAKE_AT}, deadline);
@@ -227,13 +231,42 @@ for (;;) {
 }
 `;
 
+/** The blocks the watchdog and the threads that arm it share; they can be posted to another thread. */
+export interface WatchdogControl {
+  control: SharedArrayBuffer;
+  times: SharedArrayBuffer;
+}
+
 /** Cancels the statement running on the engine after a given time. */
 export interface StatementWatchdog {
   /** Cancels the statement about to run once ms have passed, unless disarmed before. */
   arm(ms: number): void;
   /** Ends the armed cancel; true when it fired (its flags are cleared, so they reach no other statement). */
   disarm(): boolean;
+  /** For hurryCancel on another thread. */
+  readonly control: WatchdogControl;
   close(): Promise<void>;
+}
+
+const nowMs = () => BigInt(Math.floor(performance.timeOrigin + performance.now()));
+
+/**
+ * From any thread: cancels every bounded statement that runs at or after the given time
+ * (epoch ms), the one running now included, until clearCut. The thread that asks for the cut
+ * also decides which request runs next, so it clears the cut before another request's
+ * statements start and the cut reaches this request alone.
+ */
+export function cutAt(shared: WatchdogControl, epochMs: number): void {
+  const ctl = new Int32Array(shared.control);
+  const times = new BigInt64Array(shared.times);
+  Atomics.store(times, CUT_AT, BigInt(Math.floor(epochMs)));
+  Atomics.add(ctl, SEQ, 1);
+  Atomics.notify(ctl, SEQ);
+}
+
+/** Ends the cut asked for by cutAt. */
+export function clearCut(shared: WatchdogControl): void {
+  Atomics.store(new BigInt64Array(shared.times), CUT_AT, NEVER);
 }
 
 /** Makes a freshly opened engine interruptible and starts its watchdog thread. */
@@ -242,8 +275,9 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
   shareSideModules(a.FS);
   const control = new SharedArrayBuffer(3 * 4);
   const ctl = new Int32Array(control);
-  const timesBuffer = new SharedArrayBuffer(2 * 8);
+  const timesBuffer = new SharedArrayBuffer(3 * 8);
   const times = new BigInt64Array(timesBuffer);
+  Atomics.store(times, CUT_AT, NEVER);
   const heap = new Int32Array(a.wasmMemory.buffer);
   const worker = new Worker(WATCHDOG, {
     eval: true,
@@ -257,18 +291,19 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
     },
   });
   worker.unref();
-  const now = () => BigInt(Math.floor(performance.timeOrigin + performance.now()));
   // Each arming has its own id, so a cancel the watchdog was about to fire for one statement
   // can never fire for the next.
   let armed = 0;
   return {
     arm(ms) {
       armed = armed >= 2 ** 30 ? 1 : armed + 1;
-      const deadline = now() + BigInt(Math.max(1, Math.ceil(ms)));
+      const deadline = nowMs() + BigInt(Math.max(1, Math.ceil(ms)));
       Atomics.store(times, DEADLINE, deadline);
       Atomics.store(ctl, STATE, armed);
       Atomics.add(ctl, SEQ, 1);
-      if (Atomics.load(times, WAKE_AT) > deadline) Atomics.notify(ctl, SEQ);
+      const soonest =
+        Atomics.load(times, CUT_AT) < deadline ? Atomics.load(times, CUT_AT) : deadline;
+      if (Atomics.load(times, WAKE_AT) > soonest) Atomics.notify(ctl, SEQ);
     },
     disarm() {
       const was = Atomics.compareExchange(ctl, STATE, armed, IDLE);
@@ -282,6 +317,7 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
       Atomics.store(ctl, STATE, IDLE);
       return true;
     },
+    control: { control, times: timesBuffer },
     async close() {
       Atomics.store(ctl, STOPPED, 1);
       Atomics.add(ctl, SEQ, 1);
