@@ -108,6 +108,20 @@ describe('statement limits on both engines', () => {
   );
 });
 
+describe('the engine against deep values', () => {
+  it('fails a value nested past the stack check alone, and answers the next statement', async () => {
+    for (const [sql, deep] of [
+      ['select $1::text::jsonb as v', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+      ['select to_tsquery($1) as v', `${'('.repeat(100_000)}a${')'.repeat(100_000)}`],
+    ]) {
+      await expect(db.query(sql!, [deep])).rejects.toMatchObject({ code: '54001' });
+      expect((await db.query('select count(*)::int as n from pg_class')).rows[0]).toEqual({
+        n: expect.any(Number),
+      });
+    }
+  });
+});
+
 describe('statements given no limits', () => {
   const SHORT = { statementTimeoutMs: 300, lockTimeoutMs: 300 };
   const open = () => {

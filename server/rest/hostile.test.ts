@@ -150,17 +150,20 @@ const ATTACKS: Attack[] = [
     body: TOO_LARGE,
   },
   {
-    name: 'a body nested 200 000 deep, past the stack the engine parses it with',
+    name: 'a body nested 200 000 deep, past the stack Postgres parses it with',
     ask: () =>
       attackerRest('reviews', {
         method: 'POST',
         body: `{"review_text":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
       }),
     parallel: 2,
-    // The embedded engine (Postgres 18) parses it without recursing and the row rules refuse
-    // it; Postgres 15 stops at its stack check.
-    status: [401, 500],
-    body: expect.objectContaining({ code: expect.stringMatching(/^(42501|54001)$/) }),
+    status: 500,
+    body: REST_BODY(
+      '54001',
+      'stack depth limit exceeded',
+      null,
+      'Increase the configuration parameter "max_stack_depth" (currently 2048kB), after ensuring the platform\'s stack depth limit is adequate.',
+    ),
   },
   {
     name: 'more requests waiting at once than one address may have',
