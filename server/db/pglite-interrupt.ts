@@ -1,8 +1,22 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type Extension, PGlite } from '@electric-sql/pglite';
-import { ROOT_DIR } from '../config.ts';
+import {
+  CUT_AT,
+  DEADLINE,
+  FIRED,
+  FIRING,
+  IDLE,
+  NEVER,
+  nowMs,
+  SEQ,
+  STATE,
+  STOPPED,
+  WAKE_AT,
+  type WatchdogControl,
+} from './watchdog-control.ts';
 
 /**
  * The embedded engine runs each statement to its end on the calling thread, and it ignores
@@ -109,12 +123,17 @@ export function withSharedMemory(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
+/** The engine package's built files, found from this module wherever it runs from. */
+export const PGLITE_DIST = path.dirname(
+  createRequire(import.meta.url).resolve('@electric-sql/pglite'),
+);
+
 let compiled: Promise<WebAssembly.Module> | null = null;
 
 /** The engine's module, linked to shared memory; compiled once per process. */
 export function interruptibleModule(): Promise<WebAssembly.Module> {
   compiled ??= (async () => {
-    const file = path.join(ROOT_DIR, 'node_modules/@electric-sql/pglite/dist/pglite.wasm');
+    const file = path.join(PGLITE_DIST, 'pglite.wasm');
     return WebAssembly.compile(withSharedMemory(new Uint8Array(readFileSync(file))));
   })();
   return compiled;
@@ -177,20 +196,6 @@ function shareSideModules(fs: InterruptAddresses['FS']): void {
   }
 }
 
-// Slots of the control blocks the two threads share, and the states of a cancel.
-const SEQ = 0;
-const STATE = 1;
-const STOPPED = 2;
-const DEADLINE = 0;
-const WAKE_AT = 1;
-/** A cancel asked for by another thread, for whatever statement is armed from then on. */
-const CUT_AT = 2;
-const IDLE = 0;
-const FIRING = -2;
-const FIRED = -3;
-/** A wake-up time later than any deadline: the watchdog sleeps until it is armed. */
-const NEVER = 2n ** 62n;
-
 /**
  * The watchdog thread: it sleeps until a cancel is armed, then until its deadline, and then
  * sets the flags (and the latch, which ends a sleep or wait). It says when it will wake, so
@@ -231,12 +236,6 @@ for (;;) {
 }
 `;
 
-/** The blocks the watchdog and the threads that arm it share; they can be posted to another thread. */
-export interface WatchdogControl {
-  control: SharedArrayBuffer;
-  times: SharedArrayBuffer;
-}
-
 /** Cancels the statement running on the engine after a given time. */
 export interface StatementWatchdog {
   /** Cancels the statement about to run once ms have passed, unless disarmed before. */
@@ -246,27 +245,6 @@ export interface StatementWatchdog {
   /** For hurryCancel on another thread. */
   readonly control: WatchdogControl;
   close(): Promise<void>;
-}
-
-const nowMs = () => BigInt(Math.floor(performance.timeOrigin + performance.now()));
-
-/**
- * From any thread: cancels every bounded statement that runs at or after the given time
- * (epoch ms), the one running now included, until clearCut. The thread that asks for the cut
- * also decides which request runs next, so it clears the cut before another request's
- * statements start and the cut reaches this request alone.
- */
-export function cutAt(shared: WatchdogControl, epochMs: number): void {
-  const ctl = new Int32Array(shared.control);
-  const times = new BigInt64Array(shared.times);
-  Atomics.store(times, CUT_AT, BigInt(Math.floor(epochMs)));
-  Atomics.add(ctl, SEQ, 1);
-  Atomics.notify(ctl, SEQ);
-}
-
-/** Ends the cut asked for by cutAt. */
-export function clearCut(shared: WatchdogControl): void {
-  Atomics.store(new BigInt64Array(shared.times), CUT_AT, NEVER);
 }
 
 /** Makes a freshly opened engine interruptible and starts its watchdog thread. */

@@ -3,14 +3,15 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { ROOT_DIR } from '../config.ts';
 import type { QueryResult } from './database.ts';
 import {
+  interruptibleModule,
+  PGLITE_DIST,
   type StatementWatchdog,
   sharedMemory,
   startWatchdog,
-  type WatchdogControl,
 } from './pglite-interrupt.ts';
+import type { WatchdogControl } from './watchdog-control.ts';
 
 /**
  * The embedded engine's own thread. A statement runs to its end on the thread that calls it,
@@ -51,8 +52,8 @@ export type EngineReply =
 /** What the server's thread hands the engine's thread when it starts it. */
 export interface EngineStart {
   dataDir: string | null;
-  /** The engine compiled with shared memory; compiled once per process and handed to each engine. */
-  module: WebAssembly.Module;
+  /** Where freshly initialised clusters are kept for the next new database (.cache/pglite). */
+  cacheDir: string;
 }
 
 /** What the engine's thread says once, when it has started or failed to. */
@@ -73,23 +74,21 @@ const START_PARAMS = [
 ];
 
 const PGLITE_VERSION = (
-  JSON.parse(
-    readFileSync(path.join(ROOT_DIR, 'node_modules/@electric-sql/pglite/package.json'), 'utf8'),
-  ) as { version: string }
+  JSON.parse(readFileSync(path.join(PGLITE_DIST, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
 ).version;
 
 /** Where the freshly initialised cluster of this engine version and these settings is kept. */
-const TEMPLATE = path.join(
-  ROOT_DIR,
-  '.cache',
-  'pglite',
-  `cluster-${PGLITE_VERSION}-${createHash('sha256').update(START_PARAMS.join(' ')).digest('hex').slice(0, 12)}.tar`,
-);
+function templateIn(cacheDir: string): string {
+  const settings = createHash('sha256').update(START_PARAMS.join(' ')).digest('hex').slice(0, 12);
+  return path.join(cacheDir, `cluster-${PGLITE_VERSION}-${settings}.tar`);
+}
 
 /** The kept copy of a freshly initialised cluster, or null when there is none yet. */
-function readTemplate(): Buffer | null {
+function readTemplate(template: string): Buffer | null {
   try {
-    return readFileSync(TEMPLATE);
+    return readFileSync(template);
   } catch {
     return null;
   }
@@ -100,13 +99,13 @@ async function dumpCluster(pg: PGlite): Promise<Buffer> {
 }
 
 /** Keeps a copy of the cluster just initialised, for the next new database. */
-function keepTemplate(dump: Buffer): void {
+function keepTemplate(template: string, dump: Buffer): void {
   try {
-    mkdirSync(path.dirname(TEMPLATE), { recursive: true });
+    mkdirSync(path.dirname(template), { recursive: true });
     // Written under a name of its own and renamed, so parallel test workers never read half a file.
-    const partial = `${TEMPLATE}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
+    const partial = `${template}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
     writeFileSync(partial, dump);
-    renameSync(partial, TEMPLATE);
+    renameSync(partial, template);
   } catch {
     // Without a kept copy the next new database simply initialises its own cluster.
   }
@@ -133,16 +132,21 @@ function openInterruptible(
  * Initialising runs the engine's own helper, which cannot share memory, so a cluster is always
  * made by a plain engine first and then opened again.
  */
-async function openCluster(dataDir: string | null, module: WebAssembly.Module): Promise<PGlite> {
+async function openCluster(
+  dataDir: string | null,
+  cacheDir: string,
+  module: WebAssembly.Module,
+): Promise<PGlite> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   // Only a folder that is still empty may be filled from the copy; anything else opens as it is.
   if (dataDir && readdirSync(dataDir).length > 0) return openInterruptible(dataDir, null, module);
-  const template = readTemplate();
+  const kept = templateIn(cacheDir);
+  const template = readTemplate(kept);
   if (template) {
     try {
       return await openInterruptible(dataDir, template, module);
     } catch {
-      rmSync(TEMPLATE, { force: true });
+      rmSync(kept, { force: true });
       // What a failed copy left in the folder is removed, so the cluster is initialised afresh.
       if (dataDir) {
         rmSync(dataDir, { recursive: true, force: true });
@@ -154,7 +158,7 @@ async function openCluster(dataDir: string | null, module: WebAssembly.Module): 
   // A data folder's cluster would carry its own files after this start, so copy only a fresh one.
   const copy = dataDir ? null : await dumpCluster(fresh);
   await fresh.close();
-  if (copy) keepTemplate(copy);
+  if (copy) keepTemplate(kept, copy);
   return openInterruptible(dataDir, copy, module);
 }
 
@@ -191,7 +195,7 @@ async function serve(start: EngineStart): Promise<void> {
   let pg: PGlite;
   let watchdog: StatementWatchdog;
   try {
-    pg = await openCluster(start.dataDir, start.module);
+    pg = await openCluster(start.dataDir, start.cacheDir, await interruptibleModule());
     try {
       watchdog = startWatchdog(pg);
     } catch (err) {

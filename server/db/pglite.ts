@@ -1,4 +1,10 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import { ROOT_DIR } from '../config.ts';
 import {
   type Database,
   DEFAULT_STATEMENT_LIMITS,
@@ -7,8 +13,14 @@ import {
   type StatementLimits,
 } from './database.ts';
 import { currentAddress, FairShare } from './fair-share.ts';
-import { clearCut, cutAt, interruptibleModule, type WatchdogControl } from './pglite-interrupt.ts';
-import type { EngineReply, EngineRequest, EngineStarted, ErrorFields } from './pglite-worker.ts';
+import type {
+  EngineReply,
+  EngineRequest,
+  EngineStart,
+  EngineStarted,
+  ErrorFields,
+} from './pglite-worker.ts';
+import { clearCut, cutAt, type WatchdogControl } from './watchdog-control.ts';
 
 /**
  * How long a request's statements may hold the engine while someone else waits for it. A
@@ -66,10 +78,52 @@ function engineStopped(cause: unknown): Error {
   });
 }
 
+/** Kept clusters and the engine thread's built module. */
+const CACHE_DIR = path.join(ROOT_DIR, '.cache', 'pglite');
+
+let threadModule: Promise<string> | null = null;
+
+/**
+ * The engine thread's module as one plain JavaScript file in .cache/, built from its sources
+ * once per process (a file per version of them). A worker thread does not inherit the loader
+ * that runs TypeScript here, and loading it there would cost the thread some 35 MB.
+ */
+function engineThreadModule(): Promise<string> {
+  threadModule ??= (async () => {
+    const built = await build({
+      entryPoints: [fileURLToPath(new URL('./pglite-worker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = built.outputFiles[0]!.text;
+    const file = path.join(
+      CACHE_DIR,
+      `engine-thread-${createHash('sha256').update(code).digest('hex').slice(0, 12)}.mjs`,
+    );
+    if (!existsSync(file)) {
+      mkdirSync(CACHE_DIR, { recursive: true });
+      // Written under a name of its own and renamed, so parallel servers never load half a file.
+      const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
+      writeFileSync(partial, code);
+      renameSync(partial, file);
+    }
+    return file;
+  })();
+  threadModule.catch(() => {
+    threadModule = null;
+  });
+  return threadModule;
+}
+
 async function startEngineThread(dataDir: string | null): Promise<EngineThread> {
-  const module = await interruptibleModule();
-  const worker = new Worker(new URL('./pglite-boot.mjs', import.meta.url), {
-    workerData: { entry: new URL('./pglite-worker.ts', import.meta.url).href, dataDir, module },
+  const start: EngineStart = { dataDir, cacheDir: CACHE_DIR };
+  const worker = new Worker(await engineThreadModule(), {
+    workerData: start,
     // The engine's frames live on this thread's own stack, beside the stack max_stack_depth
     // watches: with the default a deeply nested JSON value overflows it before Postgres's own
     // check stops the parse, and the engine is left broken for every caller.
