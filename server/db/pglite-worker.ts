@@ -71,6 +71,11 @@ const START_PARAMS = [
   // One process serves every request, so there is no use for room for a hundred backends.
   '-c',
   'max_connections=5',
+  // The answer bound's running size (render-read.ts) holds an answer's rows until they pass
+  // MAX_ANSWER_BYTES; beyond work_mem they spill to a temporary file, which in memory is
+  // memory the allocator keeps and in a data folder is megabytes written per read.
+  '-c',
+  'work_mem=16MB',
 ];
 
 const PGLITE_VERSION = (
