@@ -28,8 +28,9 @@ export type EngineRequest = { id: number } & (
       params: unknown[] | undefined;
       /** Cancel the statement with 57014 after this long; null leaves it unbounded. */
       cancelAfterMs: number | null;
+      /** Open a transaction first, which the statement is the first of. */
+      begin: boolean;
     }
-  | { op: 'begin' }
   | { op: 'commit' }
   | { op: 'rollback' }
   | { op: 'exec'; sql: string }
@@ -246,12 +247,10 @@ async function serve(start: EngineStart): Promise<void> {
   const run = async (request: EngineRequest): Promise<QueryResult | null> => {
     switch (request.op) {
       case 'query': {
+        if (request.begin) await begin();
         const target = open?.tx ?? pg;
         return resultOf(await target.query(request.sql, request.params));
       }
-      case 'begin':
-        await begin();
-        return null;
       case 'commit':
         await finish(true);
         return null;

@@ -263,14 +263,15 @@ export async function openPglite(
     }
   };
 
-  /** One statement on the engine, cancelled after cancelAfterMs (null: never). */
+  /** One statement on the engine, cancelled after cancelAfterMs (null: never); begin opens a transaction first. */
   const statement = async <R>(
     sql: string,
     params: unknown[] | undefined,
     cancelAfterMs: number | null,
+    begin = false,
   ): Promise<{ result?: QueryResult<R>; error?: Error; fired: boolean; ranMs: number }> => {
     const started = performance.now();
-    const answer = await engine.ask({ op: 'query', sql, params, cancelAfterMs });
+    const answer = await engine.ask({ op: 'query', sql, params, cancelAfterMs, begin });
     const ranMs = performance.now() - started;
     if (answer.ok) return { result: answer.value as QueryResult<R>, fired: answer.fired, ranMs };
     return { error: rebuildError(answer.error), fired: answer.fired, ranMs };
@@ -282,10 +283,28 @@ export async function openPglite(
     if (!answer.ok) throw rebuildError(answer.error);
   };
 
-  /** A statement that may run for ms at most, failing with 57014 when it runs longer. */
-  const boundedQueryable = (ms: number | null): Queryable => ({
+  /**
+   * A transaction begun with its first statement, so BEGIN costs no trip to the engine's
+   * thread of its own, and ended only when something began.
+   */
+  const lazyTransaction = () => {
+    let begun = false;
+    return {
+      statement: <R>(sql: string, params: unknown[] | undefined, ms: number | null) => {
+        const begin = !begun;
+        begun = true;
+        return statement<R>(sql, params, ms, begin);
+      },
+      end: async (commit: boolean) => {
+        if (begun) await command({ op: commit ? 'commit' : 'rollback' });
+      },
+    };
+  };
+
+  /** Statements that may each run for ms at most, failing with 57014 when one runs longer. */
+  const boundedQueryable = (ms: number | null, send: typeof statement = statement): Queryable => ({
     query: async <R>(sql: string, params?: unknown[]) => {
-      const done = await statement<R>(sql, params, ms);
+      const done = await send<R>(sql, params, ms);
       if (done.error) throw done.fired && isCancel(done.error) ? statementTimeout() : done.error;
       return done.result!;
     },
@@ -299,12 +318,13 @@ export async function openPglite(
   ): Promise<Attempt<T>> => {
     let ranMs = 0;
     let yielded = false;
+    const open = lazyTransaction();
     const tx: Queryable = {
       query: async <R>(sql: string, params?: unknown[]) => {
         const left = leftMs - ranMs;
         if (left <= 0) throw statementTimeout();
         if (share.waiting > 0) cutTurn(t);
-        const done = await statement<R>(sql, params, left);
+        const done = await open.statement<R>(sql, params, left);
         ranMs += done.ranMs;
         if (!done.error) return done.result!;
         if (done.fired && isCancel(done.error)) {
@@ -316,20 +336,19 @@ export async function openPglite(
       },
     };
     try {
-      await command({ op: 'begin' });
       let value: T;
       try {
         value = await fn(tx);
       } catch (err) {
-        await command({ op: 'rollback' }).catch(() => undefined);
+        await open.end(false).catch(() => undefined);
         throw err;
       }
       // fn may have caught the cancel; the transaction is rolled back all the same.
       if (yielded) {
-        await command({ op: 'rollback' }).catch(() => undefined);
+        await open.end(false).catch(() => undefined);
         return { done: false, ranMs };
       }
-      await command({ op: 'commit' });
+      await open.end(true);
       return { done: true, value, ranMs };
     } catch (err) {
       if (yielded) return { done: false, ranMs };
@@ -357,13 +376,13 @@ export async function openPglite(
   /** A transaction of the server's own, each statement bounded on its own and never run again. */
   const plainTransaction = <T>(fn: (tx: Queryable) => Promise<T>, ms: number | null) =>
     withTurn(false, async () => {
-      await command({ op: 'begin' });
+      const open = lazyTransaction();
       try {
-        const value = await fn(boundedQueryable(ms));
-        await command({ op: 'commit' });
+        const value = await fn(boundedQueryable(ms, open.statement));
+        await open.end(true);
         return value;
       } catch (err) {
-        await command({ op: 'rollback' }).catch(() => undefined);
+        await open.end(false).catch(() => undefined);
         throw err;
       }
     });
