@@ -5,6 +5,7 @@ import {
   forAddress,
   SERVER_ADDRESS,
   ShareTimeout,
+  shareOf,
 } from './fair-share.ts';
 
 const share = (slots: number, perAddress = slots, waitingPerAddress = 100, waitMs = 10_000) =>
@@ -68,5 +69,18 @@ describe('FairShare', () => {
       return currentAddress();
     });
     expect(seen).toBe('10.1.2.3');
+  });
+
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s to the share %s', (address, share) => {
+    expect(shareOf(address)).toBe(share);
   });
 });

@@ -5,9 +5,30 @@ export const SERVER_ADDRESS = 'server';
 
 const addresses = new AsyncLocalStorage<string>();
 
-/** Runs fn with the database work it starts counted to a caller's network address. */
+/**
+ * The share a network address counts to: an IPv4 address as it is (also when written as
+ * IPv6), an IPv6 address by its /64, the block one subscriber is given, so that the addresses
+ * of one network do not each get a share of their own.
+ */
+export function shareOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** Runs fn with the database work it starts counted to a caller's network address (its share). */
 export function forAddress<T>(address: string, fn: () => T): T {
-  return addresses.run(address, fn);
+  return addresses.run(shareOf(address), fn);
 }
 
 /** The address the database work starting now is counted to. */
