@@ -48,13 +48,12 @@ export async function inTransaction(
       p.caller,
       p.info,
       async (tx) => {
-        if (options.readOnly)
-          await tx.query(`select set_config('transaction_read_only', 'on', true)`);
         const outcome = await work(tx);
         if (p.prefs.rollback) throw new RollbackWith(outcome);
         return outcome;
       },
       roleLimits(p),
+      { readOnly: options.readOnly ?? false },
     );
   } catch (err) {
     if (err instanceof RollbackWith) return err.outcome;
