@@ -9,7 +9,7 @@ import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
 const OUT = fileURLToPath(new URL('../.cache/bench-hostile-engine', import.meta.url));
-const SERVER = fileURLToPath(new URL('./fixtures/hostile-server.ts', import.meta.url));
+const SERVER = fileURLToPath(new URL('./fixtures/hostile-engine-server.ts', import.meta.url));
 const NODE_FLAGS = ['--max-semi-space-size=2', '--import', 'tsx'];
 
 /** How long each attack runs at full speed, and the most the server is given to settle after. */
