@@ -1,5 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
+/** How long a request waits for a connection at most, as PostgREST waits for its pool (10 s). */
+export const WAIT_MS = 10_000;
+
+/** Requests one address may have waiting for a connection; a further one is refused at once. */
+export const WAITING_PER_ADDRESS = 256;
+
 /** The address the server's own work (start-up, schema reloads, change routing) is counted to. */
 export const SERVER_ADDRESS = 'server';
 

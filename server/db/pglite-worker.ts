@@ -302,7 +302,17 @@ async function serve(start: EngineStart): Promise<void> {
           fired: bounded && watchdog.disarm(),
         };
       }
-      port.postMessage(reply);
+      try {
+        port.postMessage(reply);
+      } catch (err) {
+        // A value that cannot cross to the other thread fails its own request, not the engine.
+        port.postMessage({
+          id: request.id,
+          ok: false,
+          error: errorFields(err),
+          fired: reply.fired,
+        } satisfies EngineReply);
+      }
       if (request.op === 'close') port.close();
     });
   });

@@ -12,7 +12,7 @@ import {
   type QueryResult,
   type StatementLimits,
 } from './database.ts';
-import { currentAddress, FairShare } from './fair-share.ts';
+import { currentAddress, FairShare, WAIT_MS, WAITING_PER_ADDRESS } from './fair-share.ts';
 import type {
   EngineReply,
   EngineRequest,
@@ -28,12 +28,6 @@ import { clearCut, cutAt, type WatchdogControl } from './watchdog-control.ts';
  * and it is tried again after them, so a slow caller gets turns instead of the whole engine.
  */
 const SLICE_MS = 100;
-
-/** How long a request waits for its turn at most, as PostgREST waits for a pool connection. */
-const WAIT_MS = 10_000;
-
-/** Requests one address may have waiting for the engine; a further one is refused at once. */
-const WAITING_PER_ADDRESS = 256;
 
 /** The engine thread's stack: room for max_stack_depth's 2 MB of Postgres frames many times over. */
 const ENGINE_STACK_MB = 64;

@@ -6,7 +6,7 @@ import {
   type QueryResult,
   type StatementLimits,
 } from './database.ts';
-import { currentAddress, FairShare } from './fair-share.ts';
+import { currentAddress, FairShare, WAIT_MS, WAITING_PER_ADDRESS } from './fair-share.ts';
 
 /** Connections the requests share; the pool holds one more, the one that carries LISTEN. */
 const SLOTS = 10;
@@ -16,12 +16,6 @@ const SLOTS = 10;
  * while an address's slow queries run to their timeout.
  */
 const PER_ADDRESS = SLOTS / 2;
-
-/** How long a request waits for a connection at most, as PostgREST waits for its pool. */
-const WAIT_MS = 10_000;
-
-/** Requests one address may have waiting for a connection; a further one is refused at once. */
-const WAITING_PER_ADDRESS = 256;
 
 /** BEGIN, with the limits set for this transaction only, in one round trip. */
 function beginWith(limits: StatementLimits | undefined): string {
