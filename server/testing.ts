@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import pg from 'pg';
 import type { RateLimits, ServerConfig } from './config.ts';
 import type { RealtimeLimits } from './realtime/quotas.ts';
@@ -87,4 +88,43 @@ export async function startTestServer(
       await dropDatabase();
     },
   };
+}
+
+/** An answer read whole, as a caller from another address gets it. */
+export interface PlainAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/**
+ * A fetch-like call made from another loopback address (127.0.0.2 ...), which the stand-in
+ * counts as a different caller from the suite's own 127.0.0.1: the per-address shares and
+ * quotas of another person, on the same machine.
+ */
+export function callFrom(localAddress: string) {
+  return (
+    url: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<PlainAnswer> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: init.method ?? 'GET', headers: init.headers, localAddress, agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(init.body);
+    });
 }
