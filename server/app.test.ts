@@ -1,6 +1,6 @@
 import { once } from 'node:events';
-import net from 'node:net';
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { headMatchesGet } from './head-testing.ts';
