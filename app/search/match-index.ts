@@ -70,13 +70,22 @@ export class MatchIndex {
       return found;
     }
     const text = this.text();
+    const { starts, prices, length } = this;
+    const { min, max } = range;
+    // Prices are never below 0, so the usual range (none given) needs no check per match.
+    const anyPrice = min <= 0 && max === null;
     let item = 0;
     let at = text.indexOf(q);
     while (at !== -1) {
-      item = this.itemAt(at, item);
-      if (inRange(item)) found.push(item);
-      if (item + 1 >= this.length) break;
-      at = text.indexOf(q, this.starts[item + 1]);
+      // Matches come in order: the item is the one just after the last, or a little further.
+      while (item + 1 < length && (starts[item + 1] as number) <= at) {
+        item++;
+        if (item + 8 < length && (starts[item + 8] as number) <= at) item = this.itemAt(at, item);
+      }
+      const price = prices[item] as number;
+      if (anyPrice || (price >= min && (max === null || price <= max))) found.push(item);
+      if (item + 1 >= length) break;
+      at = text.indexOf(q, starts[item + 1]);
     }
     return found;
   }
