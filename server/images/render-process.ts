@@ -22,10 +22,12 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const IDLE_MS = 5000;
 
 /**
- * glibc keeps what a decoder's threads freed unless told to hand large blocks back at once;
- * with these the render process's memory follows what it is working on.
+ * glibc keeps what a process's threads freed unless told to hand large blocks back at once:
+ * after one multi-megabyte buffer it keeps that much free at the top of every arena. With
+ * these a process's memory follows what it is working on; the render process runs with them,
+ * and so should the server's own process (they take effect only when it starts).
  */
-const ALLOCATOR = {
+export const ALLOCATOR = {
   MALLOC_ARENA_MAX: '2',
   MALLOC_MMAP_THRESHOLD_: '65536',
   MALLOC_TRIM_THRESHOLD_: '65536',
