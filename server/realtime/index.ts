@@ -10,6 +10,7 @@ import {
   serializerFor,
 } from './frame.ts';
 import { RealtimeHub } from './hub.ts';
+import { registerBroadcastApi } from './rest-broadcast.ts';
 
 /** The `vsn` parameter of the socket's address, naming the message format; null when absent. */
 function versionOf(query: unknown): unknown {
@@ -74,6 +75,13 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       );
     },
   );
+
+  registerBroadcastApi(app, {
+    keys: ctx.keys,
+    quotas: hub.quotas,
+    topics: hub.topics,
+    joinDb: hub.joinDb,
+  });
 
   refuseUnknownPaths(app, '/realtime/v1', 'No realtime endpoint at this path');
 }
