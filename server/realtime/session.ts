@@ -68,6 +68,9 @@ function bufferOf(data: unknown): Buffer {
       : Buffer.from(data as ArrayBuffer);
 }
 
+/** What judging a private channel's rights adds to a join's work, metered as bindings are. */
+const PRIVATE_JOIN_WORK = 1;
+
 /** The longest user event a broadcast may name: the binary format's one-byte length. */
 const MAX_EVENT_BYTES = 255;
 /** The longest presence key a channel may give. */
@@ -385,8 +388,11 @@ export class RealtimeSession {
     };
     const quotas = this.deps.quotas;
     const overQuota =
-      quotas.joinRefusal(this.address, hold.account, weight?.bindings ?? 0) ??
-      quotas.channelRefusal(this.tally, hold);
+      quotas.joinRefusal(
+        this.address,
+        hold.account,
+        (weight?.bindings ?? 0) + (features.isPrivate ? PRIVATE_JOIN_WORK : 0),
+      ) ?? quotas.channelRefusal(this.tally, hold);
     if (overQuota) return this.refuse(frame, overQuota);
     // Held while the join looks things up, so joins racing on other sockets see it.
     quotas.holdChannel(this.tally, hold);
@@ -425,7 +431,7 @@ export class RealtimeSession {
       quotas.releaseChannel(this.tally, hold);
       throw err;
     }
-    const refusal = this.joinRefusal(channel, hold.account);
+    const refusal = this.lateRefusal(channel, hold.account);
     if (this.ended || channel.closed || refusal) {
       channel.close();
       quotas.releaseChannel(this.tally, hold);
@@ -455,7 +461,7 @@ export class RealtimeSession {
    * Why a channel opened for a join cannot be let in after all: a column selected that its
    * caller may not select, or a presence state larger than the share of sent bytes left.
    */
-  private joinRefusal(channel: JoinedChannel, account: string | null): string | null {
+  private lateRefusal(channel: JoinedChannel, account: string | null): string | null {
     const unselectable = channel.unselectable();
     if (unselectable) {
       return unavailableReason(
@@ -592,7 +598,11 @@ export class RealtimeSession {
     const account = accountOf(authorised.auth);
     const held = this.holds.get(channel)!;
     // A new token plans the channel again, so it is metered as a join.
-    let overQuota = quotas.joinRefusal(this.address, account, channel.bindings.length);
+    let overQuota = quotas.joinRefusal(
+      this.address,
+      account,
+      channel.bindings.length + (channel.features.isPrivate ? PRIVATE_JOIN_WORK : 0),
+    );
     if (!overQuota && account !== held.account) {
       quotas.releaseChannel(this.tally, held);
       const moved = { ...held, account };
