@@ -20,6 +20,7 @@ import {
   inboxOrder,
   keyed,
 } from './inbox-cards.ts';
+import { showOnlineParties } from './presence-dots.ts';
 
 /** Ids per look-up request: a few thousand ids in one address would exceed what servers take. */
 const LOOKUP_BATCH = 100;
@@ -80,7 +81,7 @@ function chatCard(view: ChatCardView, index: number): TrustedHTML {
   const fallback = placeholder('150');
   const href = `${appUrl('chats/')}?chat_id=${encodeURIComponent(view.chatId)}`;
   const time = formatChatTime(view.time);
-  return html`<a class="chat-card card" href="${href}">
+  return html`<a class="chat-card card" href="${href}" data-chat-id="${view.chatId}">
     <img class="chat-avatar" ${pictureAttrs(httpUrl(view.picture) || fallback, { ...AVATAR_BOX, lazy: index >= EAGER_CARDS })} data-fallback="${fallback}" alt="">
     <span class="chat-body">
       <span class="chat-top"><span class="chat-name">${view.name}</span>${view.tick ? TICK : ''}${time ? html`<span class="chat-time">${time}</span>` : ''}</span>
@@ -150,9 +151,10 @@ function reloadQueue(load: () => Promise<void>): () => void {
   };
 }
 
-/** The inbox's start-up: the first load, then the live feed of every chat change. */
+/** The inbox's start-up: the first load, then the live feed of every chat change and the parties online. */
 export async function startInbox(user: SessionUser): Promise<void> {
   await loadInbox(user);
+  showOnlineParties(user);
   const reload = reloadQueue(() => loadInbox(user));
   let joined = false;
   watchTable<ChatRow>({
