@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { feedLive, pageOf, seedChat, seedChatWorld } from './messaging-support.ts';
 import { dbRows } from './support/db.ts';
-import { expect, test } from './support/fixtures.ts';
+import { AUTH_STORAGE_KEY, expect, test } from './support/fixtures.ts';
+import { seedLongTexts } from './support/long-texts.ts';
+import { columnFaults, PHONE_WIDTHS, phone, saveScreen } from './support/look.ts';
 
 /** The line under the chat's header. */
 const presence = (page: Page) => page.locator('#chat-presence');
@@ -119,5 +121,35 @@ test.describe('Online, last seen and typing in the chat', () => {
       .toBe(1);
     await expect(buyer.locator('.msg.mine .msg-text').last()).toHaveText('Sent without realtime');
     await expect(buyer.locator('.msg.failed')).toHaveCount(0);
+  });
+
+  test('the line and the dot hold inside the phone column with real texts', async ({
+    browser,
+    market,
+  }) => {
+    const world = await seedLongTexts(market);
+    for (const width of PHONE_WIDTHS) {
+      const open = async (user: typeof world.buyer, path: string) => {
+        const context = await browser.newContext({ ...phone(width), baseURL: `${market.url}/` });
+        await context.addInitScript(
+          ([key, session]) => localStorage.setItem(key, JSON.stringify(session)),
+          [AUTH_STORAGE_KEY, user.session] as const,
+        );
+        const page = await context.newPage();
+        await page.goto(path);
+        return page;
+      };
+      const chat = await open(world.buyer, `chats/?chat_id=${world.chatId}`);
+      const inbox = await open(world.owner, 'messages/');
+      await expect(inbox.locator('.chat-card.online')).toHaveCount(1);
+      await expect(presence(chat)).toHaveText('Online');
+      expect(await columnFaults(inbox)).toEqual([]);
+      await saveScreen(inbox, `messages-online-${width}`, false);
+      await inbox.context().close();
+      await expect(presence(chat)).toHaveText(/^Last seen/);
+      expect(await columnFaults(chat)).toEqual([]);
+      await saveScreen(chat, `chat-last-seen-${width}`, false);
+      await chat.context().close();
+    }
   });
 });
