@@ -14,6 +14,7 @@ import {
 const line = document.getElementById('chat-presence') as HTMLElement;
 const input = document.getElementById('message-input') as HTMLTextAreaElement;
 const form = document.getElementById('chat-form') as HTMLFormElement;
+let followed = false;
 
 /**
  * The line under the chat's header for as long as the screen is open: "typing…" while the
@@ -23,7 +24,9 @@ const form = document.getElementById('chat-form') as HTMLFormElement;
  */
 export function followParty(screen: ChatScreen): void {
   const chat = screen.chat;
-  if (!chat) return;
+  // The screen shows one chat, followed once however often its feed is started.
+  if (!chat || followed) return;
+  followed = true;
   const me = screen.user.id;
   const other = otherParty(chat, me);
   const state: PartyState = { typing: false, online: false, lastSeen: null };
