@@ -451,9 +451,12 @@ export class RealtimeSession {
       this.sendSystem(channel, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
     }
     if (channel.features.presenceEnabled && channel.rights.presenceRead) {
+      // Metered with the join (lateRefusal), so it is not metered again here.
       const state = this.deps.topics.presenceState(channel);
-      this.socket.send(state.data, { binary: false });
-      this.checkUnsent();
+      if (this.socket.readyState === this.socket.OPEN) {
+        this.socket.send(state.data, { binary: false });
+        this.checkUnsent();
+      }
     }
   }
 
