@@ -86,6 +86,7 @@ const suite: BenchSuite = {
             vendor_id: store.data.id,
             name: 'Bench fan',
             price: 1,
+            description: 'Quiet, three speeds',
             category: 'Electronics',
             image_urls: [],
           });

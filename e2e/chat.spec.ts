@@ -45,7 +45,7 @@ test.describe('Chat between a buyer and a store', () => {
     await expect(buyer.locator('.safety-notice')).toHaveCount(0);
     await expect(buyer.getByLabel('Message')).toHaveValue('');
     await expect(buyer.locator('.msg.mine.auto .msg-text')).toHaveText(
-      'System Auto-Contact Details:\nName: Chiamaka Okafor\nPhone: 08031234567',
+      'System Auto-Contact Details: Name: Chiamaka Okafor · Phone: 08031234567',
     );
     await expect(buyer.locator('#chat-title')).toHaveText('Vendor');
 

@@ -231,8 +231,9 @@ const CASES: Case[] = [
           headers: { apikey: server.ctx.keys.anonKey, 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: 'admin@orvanda.local', password: 'guess' }),
         });
-      for (let i = 0; i < 30; i++) expect((await attempt()).status).toBe(400);
-      for (let i = 30; i < 39; i++) expect((await attempt()).status).toBe(429);
+      // The account's hourly number of failures comes before the address's number of tries.
+      for (let i = 0; i < 20; i++) expect((await attempt()).status).toBe(400);
+      for (let i = 20; i < 39; i++) expect((await attempt()).status).toBe(429);
       return attempt();
     },
     status: 429,

@@ -52,6 +52,8 @@ describe('loadConfig', () => {
       ...DEFAULT_RATE_LIMITS,
       signInSignUps: 5,
       emailSent: 30,
+      // An address may ask for half the project's e-mails unless told otherwise.
+      emailSentPerAddress: 15,
       uploadsPerHour: 7,
     });
     expect(c.realtime).toEqual({
@@ -60,6 +62,10 @@ describe('loadConfig', () => {
       maxChannelsPerAccount: 9,
       maxBroadcastBytes: 1000,
     });
+    expect(
+      loadConfig({ AUTH_RATE_EMAIL_SENT: '30', AUTH_RATE_EMAIL_SENT_PER_ADDRESS: '30' }).rateLimits
+        .emailSentPerAddress,
+    ).toBe(30);
     expect(c.dataDir).toMatch(/\.data$/);
   });
 
@@ -102,7 +108,11 @@ describe('loadConfig', () => {
 describe('the README', () => {
   it('lists every variable the stand-in reads in its settings table', () => {
     const source = readFileSync(path.join(ROOT_DIR, 'server/config.ts'), 'utf8');
-    const read = new Set([...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1]));
+    const read = new Set(
+      [...source.matchAll(/\benv\.([A-Z][A-Z0-9_]*)|\bread\(\s*'([A-Z][A-Z0-9_]*)'/g)].map(
+        (m) => m[1] ?? m[2],
+      ),
+    );
     const readme = readFileSync(path.join(ROOT_DIR, 'README.md'), 'utf8');
     const table = readme.slice(
       readme.indexOf('## Settings of `npm start`'),

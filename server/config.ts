@@ -41,6 +41,8 @@ export interface ServerConfig {
   maxAnswerBytes: number;
   /** The most pixels (width x height, in millions) of a picture the image host takes. */
   uploadMaxMegapixels: number;
+  /** Delivered variants kept for reuse, and how many are made at once. */
+  variants: VariantSettings;
   /** What realtime sockets, addresses and accounts may hold and spend; beyond it joins are refused. */
   realtime: RealtimeLimits;
   /** Request quotas per calling address (and, for e-mail, for the whole project). */
@@ -81,18 +83,39 @@ export interface PushSettings {
   webhookSecret: string | null;
 }
 
+/** The bounds of the picture variants the image host makes on delivery. */
+export interface VariantSettings {
+  /** Bytes of kept variants in all; past it the least used are deleted. */
+  cacheBytes: number;
+  /** Bytes of kept variants one calling address may have caused; past it its least used go. */
+  cacheBytesPerAddress: number;
+  /** Variants made at the same time, in the render process. */
+  renders: number;
+}
+
 /** The quotas the auth service, the image host and the e-mail send call keep. */
 export interface RateLimits {
   /** Sign-ins and sign-ups per address per five minutes, as the hosted auth service allows. */
   signInSignUps: number;
   /** Token refreshes per address per five minutes. */
   tokenRefresh: number;
+  /** Failed sign-ins at one account per hour, from all addresses where it has not signed in lately. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins from one address per five minutes, at all accounts it has not signed in to lately. */
+  signInFailuresPerAddress: number;
+  /** E-mailed link verifications per address per five minutes. */
+  verify: number;
   /** Auth e-mails (recovery, confirmation) the whole project sends per hour. */
   emailSent: number;
+  /** Auth e-mails one address may ask for per hour, beside the project's number (half of it unless set). */
+  emailSentPerAddress: number;
   /** Seconds before the same address may be sent another recovery or confirmation e-mail. */
   emailMaxFrequencySeconds: number;
   /** Calls of the public e-mail send call per address per hour. */
   emailjsSendsPerHour: number;
+  /** Recipients of the public e-mail send call per address per hour, and in one call. */
+  emailjsRecipientsPerHour: number;
+  emailjsRecipientsPerSend: number;
   /** Unsigned uploads per address per hour, and their bytes. */
   uploadsPerHour: number;
   uploadBytesPerHour: number;
@@ -102,9 +125,15 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInSignUps: 30,
   tokenRefresh: 150,
+  signInFailuresPerAccount: 20,
+  signInFailuresPerAddress: 100,
+  verify: 30,
   emailSent: 2,
+  emailSentPerAddress: 1,
   emailMaxFrequencySeconds: 60,
   emailjsSendsPerHour: 60,
+  emailjsRecipientsPerHour: 1000,
+  emailjsRecipientsPerSend: 500,
   uploadsPerHour: 100,
   uploadBytesPerHour: 200 * 1024 * 1024,
 };
@@ -160,9 +189,26 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
   return {
     signInSignUps: read('AUTH_RATE_SIGN_IN_SIGN_UPS', d.signInSignUps),
     tokenRefresh: read('AUTH_RATE_TOKEN_REFRESH', d.tokenRefresh),
+    signInFailuresPerAccount: read(
+      'AUTH_RATE_SIGN_IN_FAILURES_PER_ACCOUNT',
+      d.signInFailuresPerAccount,
+    ),
+    signInFailuresPerAddress: read(
+      'AUTH_RATE_SIGN_IN_FAILURES_PER_ADDRESS',
+      d.signInFailuresPerAddress,
+    ),
+    verify: read('AUTH_RATE_VERIFY', d.verify),
     emailSent: read('AUTH_RATE_EMAIL_SENT', d.emailSent),
+    // Unset, half the project's number: one address never spends it all, and a raised number
+    // (a project's own mail server) is not held back by the built-in mailer's.
+    emailSentPerAddress: read(
+      'AUTH_RATE_EMAIL_SENT_PER_ADDRESS',
+      Math.max(1, Math.floor(read('AUTH_RATE_EMAIL_SENT', d.emailSent) / 2)),
+    ),
     emailMaxFrequencySeconds: read('AUTH_EMAIL_MAX_FREQUENCY', d.emailMaxFrequencySeconds),
     emailjsSendsPerHour: read('EMAILJS_SENDS_PER_HOUR', d.emailjsSendsPerHour),
+    emailjsRecipientsPerHour: read('EMAILJS_RECIPIENTS_PER_HOUR', d.emailjsRecipientsPerHour),
+    emailjsRecipientsPerSend: read('EMAILJS_RECIPIENTS_PER_SEND', d.emailjsRecipientsPerSend),
     uploadsPerHour: read('UPLOADS_PER_HOUR', d.uploadsPerHour),
     uploadBytesPerHour: read('UPLOAD_BYTES_PER_HOUR', d.uploadBytesPerHour),
   };
@@ -265,6 +311,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
     uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
+    variants: {
+      cacheBytes: positiveInteger(env.VARIANT_CACHE_BYTES, 2 * 1024 ** 3, 'VARIANT_CACHE_BYTES'),
+      cacheBytesPerAddress: positiveInteger(
+        env.VARIANT_CACHE_BYTES_PER_ADDRESS,
+        256 * 1024 ** 2,
+        'VARIANT_CACHE_BYTES_PER_ADDRESS',
+      ),
+      renders: positiveInteger(env.VARIANT_RENDERS, 2, 'VARIANT_RENDERS'),
+    },
     realtime: realtimeLimits(env),
     rateLimits: rateLimits(env),
     emailjs: {

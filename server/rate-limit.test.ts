@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRateLimiter } from './rate-limit.ts';
+import { callerAddress, createInFlight, createRateLimiter } from './rate-limit.ts';
 
 describe('createRateLimiter', () => {
   it('lets a burst up to the capacity through, then refills at its rate, per key', () => {
@@ -20,5 +20,62 @@ describe('createRateLimiter', () => {
     expect(bytes.take('a', 30).ok).toBe(true);
     t = 3_600_000;
     expect(bytes.take('a', 101).ok).toBe(false);
+  });
+});
+
+describe('what a caller can do to its own bucket', () => {
+  it('a refund gives back what a take held, never past the capacity', () => {
+    const limiter = createRateLimiter({ capacity: 2, refill: 2, windowMs: 3_600_000 }, () => 0);
+    limiter.take('a');
+    limiter.take('a');
+    limiter.refund('a');
+    expect([limiter.take('a').ok, limiter.take('a').ok]).toEqual([true, false]);
+    limiter.refund('a', 10);
+    expect([limiter.take('a').ok, limiter.take('a').ok, limiter.take('a').ok]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('a flood of new keys does not forget a bucket that was spent', () => {
+    const limiter = createRateLimiter({ capacity: 5, refill: 5, windowMs: 3_600_000 }, () => 0);
+    for (let i = 0; i < 5; i++) limiter.take('spent');
+    // Each made-up key spends a little, so none of them is full and dropped for free.
+    for (let i = 0; i < 25_000; i++) limiter.take(`other-${i}`);
+    expect(limiter.take('spent').ok).toBe(false);
+  });
+});
+
+describe('callerAddress', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['::FFFF:127.0.0.1', '127.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('%s is metered as %s', (ip, key) => {
+    expect(callerAddress(ip)).toBe(key);
+  });
+});
+
+describe('createInFlight', () => {
+  it('lets each key have its number at once within the total, and a release counts once', () => {
+    const inFlight = createInFlight({ perKey: 2, total: 3 });
+    const a1 = inFlight.enter('a');
+    const a2 = inFlight.enter('a');
+    expect(inFlight.enter('a')).toBeNull();
+    const b1 = inFlight.enter('b');
+    expect(inFlight.enter('c')).toBeNull();
+    a1?.();
+    a1?.();
+    expect(inFlight.enter('c')).not.toBeNull();
+    expect(inFlight.enter('a')).toBeNull();
+    expect([a2, b1].every(Boolean)).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
 /** The answer of a quota: go ahead, or wait this many seconds. */
 export type Quota = { ok: true } | { ok: false; retryAfterSeconds: number };
 
@@ -5,6 +7,8 @@ export type Quota = { ok: true } | { ok: false; retryAfterSeconds: number };
 export interface RateLimiter {
   /** Takes `cost` from the key's bucket when it holds that much; nothing is taken on a refusal. */
   take(key: string, cost?: number): Quota;
+  /** Gives back what a take held for an outcome that turned out not to count (never past the capacity). */
+  refund(key: string, cost?: number): void;
 }
 
 export interface BucketSettings {
@@ -15,7 +19,7 @@ export interface BucketSettings {
   windowMs: number;
 }
 
-/** Buckets kept at most; full ones go first, then the longest unused. */
+/** Buckets kept at most per limiter. */
 const MAX_KEYS = 10_000;
 
 /**
@@ -30,12 +34,13 @@ export function createRateLimiter(
   const buckets = new Map<string, { tokens: number; at: number }>();
   const level = (b: { tokens: number; at: number }, t: number) =>
     Math.min(capacity, b.tokens + (t - b.at) * perMs);
+  // A forgotten bucket is a full one, so when room is needed the fullest go first: a caller
+  // cannot wipe out what it has spent by making up new keys until its own bucket is dropped.
   const prune = (t: number) => {
     for (const [key, b] of buckets) if (level(b, t) >= capacity) buckets.delete(key);
-    for (const key of buckets.keys()) {
-      if (buckets.size < MAX_KEYS) break;
-      buckets.delete(key);
-    }
+    if (buckets.size < MAX_KEYS) return;
+    const fullest = [...buckets].sort(([, a], [, b]) => level(b, t) - level(a, t));
+    for (const [key] of fullest.slice(0, Math.ceil(MAX_KEYS / 10))) buckets.delete(key);
   };
   return {
     take(key, cost = 1) {
@@ -49,12 +54,66 @@ export function createRateLimiter(
         };
       }
       if (!found && buckets.size >= MAX_KEYS) prune(t);
-      // Re-inserted so the map keeps the longest unused first.
-      buckets.delete(key);
       buckets.set(key, { tokens: tokens - cost, at: t });
       return { ok: true };
     },
+    refund(key, cost = 1) {
+      const found = buckets.get(key);
+      if (!found) return;
+      const t = now();
+      found.tokens = Math.min(capacity, level(found, t) + cost);
+      found.at = t;
+    },
   };
+}
+
+/** Work in progress per key and in all, for what holds memory while it runs. */
+export interface InFlight {
+  /** Counts one more for the key and answers its release, or null when a bound is reached. */
+  enter(key: string): (() => void) | null;
+}
+
+export function createInFlight({ perKey, total }: { perKey: number; total: number }): InFlight {
+  const byKey = new Map<string, number>();
+  let all = 0;
+  return {
+    enter(key) {
+      const mine = byKey.get(key) ?? 0;
+      if (mine >= perKey || all >= total) return null;
+      byKey.set(key, mine + 1);
+      all++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        all--;
+        const left = (byKey.get(key) ?? 1) - 1;
+        if (left === 0) byKey.delete(key);
+        else byKey.set(key, left);
+      };
+    },
+  };
+}
+
+/**
+ * The key one caller is metered under: an IPv4 address as it is (also when written as an
+ * IPv6-mapped one), an IPv6 address by its /64, the block one line or host is given, so
+ * walking through the addresses of one's own block buys nothing.
+ */
+export function callerAddress(ip: string): string {
+  const lower = ip.toLowerCase();
+  if (lower.startsWith('::ffff:') && isIPv4(lower.slice(7))) return lower.slice(7);
+  if (!isIPv6(lower)) return lower;
+  const [head = '', tail = ''] = lower.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // An embedded IPv4 tail stands for two groups; the /64 never reaches it anyway.
+  const missing = 8 - left.length - right.length - (right.at(-1)?.includes('.') ? 1 : 0);
+  const groups = lower.includes('::') ? [...left, ...Array(missing).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
 }
 
 export const FIVE_MINUTES_MS = 5 * 60_000;

@@ -11,9 +11,15 @@ import { type RunningServer, startServer } from './start.ts';
 export const UNLIMITED_RATE_LIMITS: RateLimits = {
   signInSignUps: 1_000_000,
   tokenRefresh: 1_000_000,
+  signInFailuresPerAccount: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  verify: 1_000_000,
   emailSent: 1_000_000,
+  emailSentPerAddress: 1_000_000,
   emailMaxFrequencySeconds: 0,
   emailjsSendsPerHour: 1_000_000,
+  emailjsRecipientsPerHour: 1_000_000,
+  emailjsRecipientsPerSend: 1_000_000,
   uploadsPerHour: 1_000_000,
   uploadBytesPerHour: 1024 ** 4,
 };

@@ -1,6 +1,8 @@
 import { onAction } from '../asset/actions.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
 import { mustChangeRows } from '../asset/write-result.ts';
 import { editFormAlert, readPrice } from './dashboard-rules.ts';
 import { formControl } from './form-control.ts';
@@ -78,6 +80,7 @@ export function setupInventoryActions(state: DashboardState): void {
     if (category.selectedIndex < 0) category.selectedIndex = 0;
     description.value = row.description ?? '';
     photos.value = '';
+    refreshCharCounts(form);
     modal.hidden = false;
     name.focus();
   };
@@ -136,7 +139,7 @@ export function setupInventoryActions(state: DashboardState): void {
       );
     } catch (error) {
       console.error('Update failed:', error);
-      alert('Update failed.');
+      alert(failureWithReason('Update failed.', error));
       restoreButton(save);
       return;
     }

@@ -1,5 +1,7 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
 import { postingFormAlert, postingLimitAlert, readPrice, slotLimit } from './dashboard-rules.ts';
 import { formControl } from './form-control.ts';
 import { loadInventory } from './load-inventory.ts';
@@ -58,6 +60,7 @@ export function setupPosting(state: DashboardState): void {
       price.value = '';
       description.value = '';
       photos.value = '';
+      refreshCharCounts();
       alert('Item posted successfully!');
       await loadInventory(state);
       const grid = document.getElementById('inventory-grid');
@@ -65,7 +68,7 @@ export function setupPosting(state: DashboardState): void {
         scrollTo({ top: grid.getBoundingClientRect().top + scrollY - 100, behavior: 'smooth' });
     } catch (error) {
       console.error('Failed to post item:', error);
-      alert('Failed to post item.');
+      alert(failureWithReason('Failed to post item.', error));
     } finally {
       restoreButton(button);
     }

@@ -1,5 +1,6 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { readAll } from '../asset/read-all.ts';
@@ -80,6 +81,7 @@ export async function saveAd(): Promise<void> {
   restoreButton(button);
   alert('Ad Published Successfully!');
   for (const id of FORM_FIELDS) byId<HTMLInputElement>(id).value = '';
+  refreshCharCounts();
   await loadAdminAds();
 }
 

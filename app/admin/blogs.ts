@@ -1,10 +1,12 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
 import { writeFailure } from '../asset/write-result.ts';
 import { blogCard } from './blog-view.ts';
 import { deleteRowById } from './delete-row.ts';
@@ -72,6 +74,7 @@ export function editBlog(
   field<HTMLSelectElement>('blog-category').value = category || 'News';
   field('blog-snippet').value = snippet;
   field<HTMLTextAreaElement>('blog-content').value = content;
+  refreshCharCounts();
   setFormMode(true);
   byId('blogs-modal').scrollTop = 0;
 }
@@ -81,6 +84,7 @@ export function resetBlogForm(): void {
   for (const id of ['blog-id', 'blog-title', 'blog-snippet', 'blog-image']) field(id).value = '';
   field<HTMLTextAreaElement>('blog-content').value = '';
   field<HTMLSelectElement>('blog-category').value = 'News';
+  refreshCharCounts();
   setFormMode(false);
 }
 
@@ -125,7 +129,7 @@ export async function saveBlog(): Promise<void> {
     saved = true;
   } catch (error) {
     console.error('Post save failed:', error);
-    alert('Error saving post.');
+    alert(failureWithReason('Error saving post.', error));
   } finally {
     restoreButton(button);
     button.textContent = fieldValue('blog-id') ? 'Update Post' : 'Publish Post';

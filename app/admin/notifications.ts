@@ -1,9 +1,11 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
 import { deleteRowById } from './delete-row.ts';
 import { loadingMessage } from './list-view.ts';
 import { notificationCard } from './notification-view.ts';
@@ -61,12 +63,13 @@ export async function sendNotification(): Promise<void> {
   restoreButton(button);
   if (error) {
     console.error('Notification send failed:', error);
-    alert('Error sending notification.');
+    alert(failureWithReason('Error sending notification.', error));
     return;
   }
   alert('Notification Broadcasted Successfully!');
   for (const id of ['notif-title', 'notif-message', 'notif-user-id'])
     byId<HTMLInputElement>(id).value = '';
+  refreshCharCounts();
   await loadAdminNotifications();
 }
 

@@ -26,7 +26,7 @@ export function managerCard(vendor: ConsoleVendor): TrustedHTML {
   return html`<article class="result-card card manager-card">
     <h3 class="card-name">${vendor.business_name}</h3>
     <label class="field-label">Vendor Code / ID
-      <input id="code-${id}" class="field" type="text" value="${vendor.vendor_code ?? ''}" placeholder="e.g. V001" autocomplete="off">
+      <input id="code-${id}" class="field" type="text" maxlength="20" value="${vendor.vendor_code ?? ''}" placeholder="e.g. V001" autocomplete="off">
     </label>
     <label class="field-label">Max Items (Slots)
       <input id="slots-${id}" class="field" type="number" min="0" inputmode="numeric" value="${vendor.max_items ?? 0}">
@@ -35,7 +35,7 @@ export function managerCard(vendor: ConsoleVendor): TrustedHTML {
       <select id="plan-${id}" class="field">${options}</select>
     </label>
     <label class="field-label">Contact Email
-      <input id="email-${id}" class="field" type="email" value="${vendor.email ?? ''}" autocomplete="off">
+      <input id="email-${id}" class="field" type="email" maxlength="254" value="${vendor.email ?? ''}" autocomplete="off">
     </label>
     <button class="btn btn-block" type="button" data-action="save-vendor" data-id="${id}">Save Updates</button>
   </article>`;

@@ -1,4 +1,5 @@
 import { checkGlobalBadges } from './badges.ts';
+import { setupCharCounts } from './char-count.ts';
 import { setupInstallOffer } from './install.ts';
 import { setupPictureFallbacks } from './picture.ts';
 import { restorePageScroll, setupScrollSaving } from './scroll.ts';
@@ -11,7 +12,7 @@ export { loadAuthClient, supabaseClient } from './supabase.ts';
 /**
  * The core's start-up, the first call of every screen entry after its imports: theme, the
  * session check of a page back from the back-forward cache, scroll saving, picture fallbacks,
- * the install offer and the offline worker.
+ * the install offer, the offline worker and the count notes of long text fields.
  */
 export function startCore(): void {
   applyStoredTheme();
@@ -21,6 +22,7 @@ export function startCore(): void {
   setupPictureFallbacks();
   setupInstallOffer();
   registerServiceWorker();
+  setupCharCounts();
 }
 
 /**

@@ -56,11 +56,44 @@ if (callback) void loadAuthClient();
 const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 const kept = () => readKeptSession(persistentStore(), authStorageKey);
 
-/** Runs work while holding the app's refresh lock, shared by its tabs; alone where there are no Web Locks. */
-function withRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * Runs work while holding the app's refresh lock, shared by its tabs; alone where there are no
+ * Web Locks. work learns whether another tab held the lock first (it had to wait for it).
+ */
+async function withRefreshLock<T>(work: (waited: boolean) => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks?.request) return work();
-  return locks.request(REFRESH_LOCK, work) as Promise<T>;
+  if (!locks?.request) return work(false);
+  let ran = false;
+  const free = (await locks.request(REFRESH_LOCK, { ifAvailable: true }, async (lock) => {
+    if (!lock) return null;
+    ran = true;
+    return { value: await work(false) };
+  })) as { value: T } | null;
+  if (ran && free) return free.value;
+  return locks.request(REFRESH_LOCK, () => work(true)) as Promise<T>;
+}
+
+/** How long a tab that waited for another's refresh waits for the session it stored to arrive. */
+const STORED_SESSION_ARRIVAL_MS = 250;
+
+/**
+ * The kept session once another tab's write of it has reached this tab: local storage is
+ * copied between a browser's processes a moment after the write, so a tab let into the lock
+ * right after a refresh may still read the old session and spend its used refresh token.
+ */
+function keptAfterArrival(): Promise<KeptSession | null> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      removeEventListener('storage', onStorage);
+      resolve(kept());
+    };
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === authStorageKey) done();
+    };
+    const timer = setTimeout(done, STORED_SESSION_ARRIVAL_MS);
+    addEventListener('storage', onStorage);
+  });
 }
 
 /** The promise's value, or 'late' once ms have passed without one. */
@@ -90,8 +123,9 @@ let refreshFailedAt = Number.NEGATIVE_INFINITY;
  * still valid), or none when the session has ended.
  */
 function refreshSharedSession(): Promise<KeptSession | null> {
-  return withRefreshLock(async () => {
-    const again = kept();
+  return withRefreshLock(async (waited) => {
+    let again = kept();
+    if (again && waited && refreshDue(again, Date.now())) again = await keptAfterArrival();
     if (!again || !refreshDue(again, Date.now()) || !online()) return again;
     try {
       // The auth client refreshes a session this close to its expiry when asked for it. The lock
@@ -182,8 +216,9 @@ export async function getCurrentUser(): Promise<SessionUser | null> {
  * refresh could be made (no network): the refusal stands.
  */
 export function renewRejectedSession(rejected: string): Promise<string | null | undefined> {
-  return withRefreshLock(async () => {
-    const again = kept();
+  return withRefreshLock(async (waited) => {
+    let again = kept();
+    if (again?.access_token === rejected && waited) again = await keptAfterArrival();
     if (!again) return null;
     if (again.access_token !== rejected) return again.access_token;
     const client = await loadAuthClient();

@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GPS_PHOTO, has, hasGpsPointer } from './fixtures/gps-photo.ts';
 import {
   compressImage,
   DOCUMENT_PIXELS,
@@ -7,6 +9,7 @@ import {
   scaledSize,
   shrinkForUpload,
 } from './shrink.ts';
+import { stripMetadata } from './strip-metadata.ts';
 
 it.each([
   ['wider than the limit shrinks to it', 800, 600, { width: 600, height: 450 }],
@@ -68,13 +71,48 @@ describe('shrinkForUpload', () => {
     expect(closed).toHaveBeenCalled();
   });
 
+  const photo = () => new File([GPS_PHOTO], 'room.jpg', { type: 'image/jpeg' });
+  const bytesOf = async (file: Blob) => new Uint8Array(await file.arrayBuffer());
+
   it.each([
-    ['a picture no wider than 1600 px', 1600, 5000],
-    ['a file the device cannot read', 4000, null],
-  ])('sends %s as picked', async (_case, width, height) => {
+    ['a thumbnail', 16, 12, false],
+    ['a photo of exactly 1600 px', 1600, 1200, false],
+    ['a photo of 1601 px', 1601, 1200, true],
+    ['a camera photo', 4000, 3000, true],
+    ['a photo the device cannot read', 4000, null, false],
+  ])('sends %s without its GPS position', async (_case, width, height, shrunk) => {
     const { drawn } = fakeDevice(width, height);
-    expect(await shrinkForUpload(picked)).toBe(picked);
-    expect(drawn).toEqual([]);
+    const out = await shrinkForUpload(photo());
+    expect(out).toMatchObject({ name: 'room.jpg', type: 'image/jpeg' });
+    if (shrunk) {
+      // Drawn again on a canvas, which writes no metadata at all.
+      expect(drawn.at(-1)).toBe(
+        `image/jpeg 0.8 1600x${Math.round((height ?? 0) * (1600 / width))}`,
+      );
+    } else {
+      expect(drawn).toEqual([]);
+      const bytes = await bytesOf(out);
+      expect(hasGpsPointer(bytes)).toBe(false);
+      expect(has(bytes, 'PhoneMaker')).toBe(false);
+      expect(bytes).toEqual(stripMetadata(GPS_PHOTO));
+    }
+  });
+
+  it('draws again at its own size a picture the device reads in a format that cannot be stripped', async () => {
+    const { drawn } = fakeDevice(800, 600);
+    const bitmapFile = new File(['BM bitmap bytes'], 'scan.bmp', { type: 'image/bmp' });
+    expect(await shrinkForUpload(bitmapFile)).toMatchObject({
+      name: 'scan.bmp',
+      type: 'image/jpeg',
+    });
+    expect(drawn.at(-1)).toBe('image/jpeg 0.8 800x600');
+  });
+
+  it('refuses a file that is neither readable nor a picture it can strip, rather than send it', async () => {
+    fakeDevice(4000, null);
+    await expect(shrinkForUpload(picked)).rejects.toThrow(
+      'The chosen file is not a picture that can be read.',
+    );
   });
 
   it("keeps the avatar's own size and quality, and its refusal of an unreadable file", async () => {
@@ -106,9 +144,15 @@ describe('fitUnderPixelLimit', () => {
     ['a photo of exactly the limit', 5000, 5000],
     ['a wide but small scan', 9000, 2000],
     ['a file the device cannot read', 8000, null],
-  ])('sends %s as picked', async (_case, width, height) => {
+  ])('sends %s at its full size without its metadata', async (_case, width, height) => {
     const { drawn } = fakeDevice(width, height);
-    expect(await fitUnderPixelLimit(receipt)).toBe(receipt);
+    const out = await fitUnderPixelLimit(new File([GPS_PHOTO], 'receipt.jpg'));
     expect(drawn).toEqual([]);
+    const bytes = new Uint8Array(await out.arrayBuffer());
+    expect(hasGpsPointer(bytes)).toBe(false);
+    // Not re-encoded: the same pixels, at the same pixel size and quality.
+    expect(bytes).toEqual(stripMetadata(GPS_PHOTO));
+    const facts = await sharp(bytes).metadata();
+    expect([facts.width, facts.height]).toEqual([16, 12]);
   });
 });

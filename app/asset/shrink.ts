@@ -1,7 +1,10 @@
 /**
- * Pictures shrunk on the phone before they go up, so a camera photo costs the uploader a few
- * hundred kilobytes instead of megabytes. Loaded with the upload (`await import`), never at start.
+ * Pictures made ready on the phone before they go up: a camera photo shrunk, so it costs the
+ * uploader a few hundred kilobytes instead of megabytes, and every picture without the metadata
+ * (GPS position above all) its camera wrote. Loaded with the upload (`await import`), never at start.
  */
+
+import { type StrippableFormat, stripMetadata, strippableFormat } from './strip-metadata.ts';
 
 /** Pictures of items, logos, ads, news, chats and requests: wide enough for any screen at 2x and more. */
 export const UPLOAD_MAX_WIDTH = 1600;
@@ -86,39 +89,75 @@ export async function compressImage(file: File, maxWidth: number, quality: numbe
   return asJpegFile(bitmap, file.name, maxWidth, quality);
 }
 
+/** The type a stripped file is sent with, by its format. */
+const STRIPPED_TYPES: Record<StrippableFormat, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
 /**
- * The picture to upload: wider than maxWidth, a JPEG of it at that width (see-through parts on
- * white); otherwise, or when the device cannot read it, the file as picked, so no upload that
- * would have worked is lost and a small picture keeps its own format.
+ * The picked file with no metadata left in it: its own bytes without EXIF, GPS, XMP and the
+ * like when its format allows (the pixels untouched), else the decoded picture drawn again at
+ * its own size as a JPEG. Rejects when the file is neither, so nothing goes up unchecked.
  */
-export async function shrinkForUpload<T extends Blob>(
-  file: T,
-  maxWidth = UPLOAD_MAX_WIDTH,
-  quality = UPLOAD_QUALITY,
-): Promise<T | File> {
-  const bitmap = await readBitmap(file);
-  if (!bitmap) return file;
-  if (bitmap.width <= maxWidth) {
-    bitmap.close();
-    return file;
+async function withoutMetadata(
+  file: Blob,
+  bitmap: ImageBitmap | null,
+  name: string,
+  quality: number,
+): Promise<File> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const stripped = stripMetadata(bytes);
+  const format = strippableFormat(bytes);
+  if (stripped && format) {
+    bitmap?.close();
+    return new File([stripped as Uint8Array<ArrayBuffer>], name, { type: STRIPPED_TYPES[format] });
   }
-  const name = file instanceof File ? file.name : 'picture.jpg';
-  return asJpegFile(bitmap, name, maxWidth, quality).catch(() => file);
+  if (!bitmap) throw decodeFailure();
+  return asJpegFile(bitmap, name, bitmap.width, quality);
 }
 
 /**
- * A receipt or an ID card as the image host takes it: past the host's pixel limit (a 48
- * megapixel phone photo, say), a JPEG just under it at a quality that keeps it legible;
- * otherwise, or when the device cannot read it, the file as picked, never made smaller.
+ * The picture to upload, never with its metadata: wider than maxWidth, a JPEG of it at that
+ * width (see-through parts on white); otherwise the file as picked without its metadata, so a
+ * small picture keeps its own format and pixels. Rejects when the device cannot read it.
  */
-export async function fitUnderPixelLimit<T extends Blob>(file: T): Promise<T | File> {
+export async function shrinkForUpload(
+  file: Blob,
+  maxWidth = UPLOAD_MAX_WIDTH,
+  quality = UPLOAD_QUALITY,
+): Promise<File> {
   const bitmap = await readBitmap(file);
-  if (!bitmap) return file;
-  if (bitmap.width * bitmap.height <= HOST_MAX_PIXELS) {
-    bitmap.close();
-    return file;
+  const name = file instanceof File ? file.name : 'picture.jpg';
+  if (bitmap && bitmap.width > maxWidth) {
+    try {
+      return await asJpegFile(bitmap, name, maxWidth, quality);
+    } catch {
+      // The drawing failed (and closed the bitmap): the picture may still go up as it is.
+      return withoutMetadata(file, null, name, quality);
+    }
   }
-  const width = widthUnderPixels(bitmap.width, bitmap.height, DOCUMENT_PIXELS);
+  return withoutMetadata(file, bitmap, name, quality);
+}
+
+/**
+ * A receipt or an ID card as the image host takes it, never with its metadata: past the host's
+ * pixel limit (a 48 megapixel phone photo, say), a JPEG just under it at a quality that keeps it
+ * legible; otherwise the file as picked without its metadata, at its full size and quality.
+ * Rejects when the device cannot read it.
+ */
+export async function fitUnderPixelLimit(file: Blob): Promise<File> {
+  const bitmap = await readBitmap(file);
   const name = file instanceof File ? file.name : 'document.jpg';
-  return asJpegFile(bitmap, name, width, DOCUMENT_QUALITY).catch(() => file);
+  if (bitmap && bitmap.width * bitmap.height > HOST_MAX_PIXELS) {
+    const width = widthUnderPixels(bitmap.width, bitmap.height, DOCUMENT_PIXELS);
+    try {
+      return await asJpegFile(bitmap, name, width, DOCUMENT_QUALITY);
+    } catch {
+      return withoutMetadata(file, null, name, DOCUMENT_QUALITY);
+    }
+  }
+  return withoutMetadata(file, bitmap, name, DOCUMENT_QUALITY);
 }

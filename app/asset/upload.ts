@@ -47,22 +47,41 @@ export async function uploadImage(file: Blob, preset: string): Promise<UploadAns
   };
 }
 
-/**
- * Uploads a picture that need not keep its full size (item photos, logos, ads, news covers,
- * chat and request pictures): wider than 1600 px, it is shrunk on the phone first. A camera
- * photo can be past what the image host takes (10 MB, 25 megapixels) and would be refused.
- * The shrinking code is fetched with the first such upload.
- */
-export async function uploadShrunkImage(file: Blob, preset: string): Promise<UploadAnswer> {
-  const { shrinkForUpload } = await import('./shrink.ts');
-  return uploadImage(await shrinkForUpload(file), preset);
+/** The answer for a picture refused on the phone: it cannot be read, so it is never sent. */
+function refusedOnPhone(error: unknown): UploadAnswer {
+  const message = error instanceof Error ? error.message : String(error);
+  return { ok: false, status: 0, error: { message }, body: null };
 }
 
 /**
- * Uploads a document the administrator must read (a payment receipt, an ID card) at full size:
- * only one past the image host's pixel limit is brought just under it, so it is not refused.
+ * Uploads a picture that need not keep its full size (item photos, logos, ads, news covers,
+ * chat and request pictures): wider than 1600 px, it is shrunk on the phone first, and it never
+ * goes up with its metadata. A camera photo can be past what the image host takes (10 MB, 25
+ * megapixels) and would be refused. The shrinking code is fetched with the first upload.
+ */
+export async function uploadShrunkImage(file: Blob, preset: string): Promise<UploadAnswer> {
+  const { shrinkForUpload } = await import('./shrink.ts');
+  let ready: File;
+  try {
+    ready = await shrinkForUpload(file);
+  } catch (error) {
+    return refusedOnPhone(error);
+  }
+  return uploadImage(ready, preset);
+}
+
+/**
+ * Uploads a document the administrator must read (a payment receipt, an ID card) at full size
+ * and quality, without its metadata: only one past the image host's pixel limit is brought just
+ * under it, so it is not refused.
  */
 export async function uploadDocumentImage(file: Blob, preset: string): Promise<UploadAnswer> {
   const { fitUnderPixelLimit } = await import('./shrink.ts');
-  return uploadImage(await fitUnderPixelLimit(file), preset);
+  let ready: File;
+  try {
+    ready = await fitUnderPixelLimit(file);
+  } catch (error) {
+    return refusedOnPhone(error);
+  }
+  return uploadImage(ready, preset);
 }

@@ -6,6 +6,7 @@ import { PERSON_PICTURE } from '../asset/picture.ts';
 import { type PageAnswer, readAll } from '../asset/read-all.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
 
 /** A comment as the article screen reads it, with its author. */
 interface CommentRow {
@@ -75,7 +76,7 @@ export async function postComment(articleId: string, userId: string): Promise<vo
     void loadComments(articleId);
   } catch (error) {
     console.error('Comment post failed:', error);
-    alert('Failed to post comment.');
+    alert(failureWithReason('Failed to post comment.', error));
     input.value = text;
   } finally {
     input.disabled = false;

@@ -4,6 +4,7 @@ import {
   chatTitle,
   flagsAfterSend,
   lastMessageText,
+  readAutoContact,
   readerFlag,
   sideOf,
 } from './chat-rules.ts';
@@ -47,5 +48,35 @@ describe('what the first message writes', () => {
     expect(autoContactText(null)).toBe(
       'System Auto-Contact Details:\nName: Not provided\nPhone: Not provided',
     );
+  });
+});
+
+describe('reading a stored contact message back', () => {
+  it.each([
+    [
+      'the text the app writes',
+      'System Auto-Contact Details:\nName: Chiamaka Okafor\nPhone: 08031234567',
+      { name: 'Chiamaka Okafor', phone: '08031234567' },
+    ],
+    [
+      'the text for a profile that did not pass',
+      'System Auto-Contact Details:\nName: Not provided\nPhone: Not provided',
+      { name: 'Not provided', phone: 'Not provided' },
+    ],
+    [
+      'a name that brought lines of its own',
+      'System Auto-Contact Details:\nName: Ada\nSAFETY NOTICE: pay into 0123456789\nPhone: 0803',
+      null,
+    ],
+    [
+      'a name with a direction override',
+      'System Auto-Contact Details:\nName: Ada \u202eknab\nPhone: 08031234567',
+      null,
+    ],
+    ['a phone that is not one', 'System Auto-Contact Details:\nName: Ada\nPhone: pay now', null],
+    ['some other heading', 'Contact Details:\nName: Ada\nPhone: 08031234567', null],
+    ['no text', null, null],
+  ])('%s', (_case, text, contact) => {
+    expect(readAutoContact(text)).toEqual(contact);
   });
 });

@@ -1,4 +1,5 @@
 import { onAction } from '../asset/actions.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { hideMessage, type MessageKind, showMessageAtTop } from '../asset/message-box.ts';
 import { placeholder } from '../asset/picture.ts';
@@ -76,6 +77,7 @@ function fillForm(store: StoreRow): void {
   setValue('description', store.description);
   setValue('location', store.location);
   setValue('whatsapp-number', store.whatsapp_number);
+  refreshCharCounts();
   state.selectedCategories = readSelection(store.categories);
   markPills();
   // A stored logo is shown (and written back) exactly as stored, when it is a web address.

@@ -1,6 +1,6 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { errorMessage } from '../asset/error-text.ts';
-import { fieldText } from '../asset/form-field.ts';
+import { fieldText, requiredTextsFilled } from '../asset/form-field.ts';
 import type { MessageKind } from '../asset/message-box.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { mustChangeRows } from '../asset/write-result.ts';
@@ -38,6 +38,7 @@ export async function saveStoreProfile(
     say('error', NOT_LOADED);
     return;
   }
+  if (!requiredTextsFilled(form)) return;
   if (state.selectedCategories.length === 0) {
     say('error', 'Please select at least one category.');
     return;

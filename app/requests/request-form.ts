@@ -1,7 +1,8 @@
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
-import { fieldText } from '../asset/form-field.ts';
+import { fieldText, requiredTextsFilled } from '../asset/form-field.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
+import { failureWithReason } from '../asset/text-limits.ts';
 import type { PostingServices } from './post-request.ts';
 
 /** The chosen reference picture, or null; kept apart from the input, which a cancelled picker empties. */
@@ -69,6 +70,8 @@ export function setupRequestForm(currentUser: SessionUser, reload: () => Promise
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     if (button.disabled) return;
+    // A name or details of blanks only would reach every matching store as an empty request.
+    if (!requiredTextsFilled(form)) return;
     setButtonBusy(button, 'Processing...');
     try {
       const [{ postRequest }, services] = await Promise.all([
@@ -88,7 +91,7 @@ export function setupRequestForm(currentUser: SessionUser, reload: () => Promise
       );
     } catch (error) {
       console.error('Request post failed:', error);
-      alert('Failed to post request.');
+      alert(failureWithReason('Failed to post request.', error));
       restoreButton(button);
       await reload();
       return;

@@ -4,6 +4,7 @@ import { appUrl } from '../asset/app-root.ts';
 import { setupBottomNav } from '../asset/bottom-nav.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
+import { refreshCharCounts } from '../asset/char-count.ts';
 import { runSharedStartup, startCore, supabaseClient } from '../asset/core.ts';
 import { errorMessage } from '../asset/error-text.ts';
 import { html, setHTML, trusted } from '../asset/html.ts';
@@ -15,6 +16,7 @@ import { type PageAnswer, readAll } from '../asset/read-all.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
+import { refusalReason } from '../asset/text-limits.ts';
 import { mustChangeRows } from '../asset/write-result.ts';
 import {
   atReviewLimit,
@@ -157,6 +159,7 @@ function openEditModal(id: string, text: string, rating: number): void {
   editingId = id;
   modalTitle.textContent = 'Edit your review';
   textBox.value = text;
+  refreshCharCounts();
   selectedRating = rating;
   updateStars();
   showForm();
@@ -169,6 +172,7 @@ function closeReviewModal(): void {
   editingId = null;
   updateStars();
   textBox.value = '';
+  refreshCharCounts();
   errorLine.hidden = true;
   modalTitle.textContent = 'Rate your experience';
 }
@@ -210,10 +214,11 @@ async function submitReview(): Promise<void> {
   } catch (error) {
     console.error('Review save failed:', error);
     // The backend keeps the 2-review limit too, for reviews written on another device meanwhile.
+    // A text the backend refused is told in its own words rather than as a network failure.
     showError(
       /Limit 2/.test(errorMessage(error))
         ? 'You have reached the maximum limit of 2 reviews per user.'
-        : 'Network error. Try again.',
+        : refusalReason(error) || 'Network error. Try again.',
     );
   } finally {
     restoreButton(submitButton);

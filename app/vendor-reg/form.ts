@@ -1,9 +1,10 @@
 import { appUrl } from '../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { STORE_CATEGORY_LIMIT } from '../asset/categories.ts';
-import { fieldText } from '../asset/form-field.ts';
+import { fieldText, requiredTextsFilled } from '../asset/form-field.ts';
 import { hideMessage, type MessageKind, showMessageAtTop } from '../asset/message-box.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
+import { refusalReason } from '../asset/text-limits.ts';
 import { categoriesInTableOrder } from './application.ts';
 
 function chosenFile(form: HTMLFormElement, name: string): File | null {
@@ -69,6 +70,7 @@ export function setupApplicationForm(user: SessionUser): void {
     event.preventDefault();
     if (submitted || button.disabled) return;
     hideMessage(box);
+    if (!requiredTextsFilled(form)) return;
     const categories = categoriesInTableOrder(tickedCategories());
     if (categories.length === 0) {
       say('error', 'Please select at least 1 category.');
@@ -109,7 +111,14 @@ export function setupApplicationForm(user: SessionUser): void {
       );
     } catch (error) {
       console.error('Application failed:', error);
-      say('error', 'Failed to submit. Please check your network connection.');
+      // The backend's reason for a refused text, else the screen's own words.
+      const reason = refusalReason(error);
+      say(
+        'error',
+        reason
+          ? `Failed to submit. ${reason}`
+          : 'Failed to submit. Please check your network connection.',
+      );
       restoreButton(button);
       return;
     }

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { isPgError, type Queryable } from '../db/database.ts';
 import { isValidEmail, normalizeEmail } from './email.ts';
 import { AuthError, authErrors } from './errors.ts';
+import type { SignInAttempt } from './limits.ts';
 import { hashPassword, passwordMatches, passwordProblem } from './password.ts';
 import { endSessions, startSession, type TokenResponse } from './sessions.ts';
 import {
@@ -36,15 +37,18 @@ export interface PreparedUser {
   appMetadata: Record<string, unknown>;
 }
 
-/** Checks address and password and hashes the password (slow work, kept out of transactions). */
-export async function prepareUser(input: NewUser): Promise<PreparedUser> {
+/**
+ * Checks address and password and hashes the password (slow work, kept out of transactions,
+ * done in the turn of `caller`, the address asking).
+ */
+export async function prepareUser(input: NewUser, caller?: string): Promise<PreparedUser> {
   const email = normalizeEmail(input.email);
   if (!isValidEmail(email)) throw authErrors.invalidEmail();
   let passwordHash: string | null = null;
   if (input.password !== undefined) {
     const problem = passwordProblem(input.password);
     if (problem) throw problem;
-    passwordHash = await hashPassword(input.password);
+    passwordHash = await hashPassword(input.password, caller);
   }
   return {
     email,
@@ -167,7 +171,7 @@ export async function updateUser(
   ctx: Ctx,
   user: UserRow,
   changes: UserChanges,
-  options: { refuseSamePassword?: boolean; keepSessionId?: string | null } = {},
+  options: { refuseSamePassword?: boolean; keepSessionId?: string | null; caller?: string } = {},
 ): Promise<UserJson> {
   let passwordHash: string | null = null;
   if (changes.password !== undefined) {
@@ -176,11 +180,11 @@ export async function updateUser(
     if (
       options.refuseSamePassword &&
       user.encrypted_password &&
-      (await passwordMatches(changes.password, user.encrypted_password))
+      (await passwordMatches(changes.password, user.encrypted_password, options.caller))
     ) {
       throw authErrors.samePassword();
     }
-    passwordHash = await hashPassword(changes.password);
+    passwordHash = await hashPassword(changes.password, options.caller);
   }
   let email: string | null = null;
   if (changes.email !== undefined) {
@@ -240,11 +244,13 @@ export async function signInWithPassword(
   emailInput: string,
   password: string,
   client: { userAgent?: string | undefined; ip?: string | undefined } = {},
+  attempt?: SignInAttempt,
 ): Promise<TokenResponse> {
   const email = normalizeEmail(emailInput);
   const user = isValidEmail(email) ? await findUserByEmail(ctx.db, email) : null;
-  const matches = await passwordMatches(password, user?.encrypted_password || null);
+  const matches = await passwordMatches(password, user?.encrypted_password || null, client.ip);
   if (!user || !matches) throw authErrors.invalidCredentials();
+  attempt?.succeeded();
   // As on the hosted service, an unconfirmed address never signs in, whatever the setting.
   if (user.email_confirmed_at === null) throw authErrors.emailNotConfirmed();
   if (isBanned(user)) throw authErrors.userBanned();

@@ -1,7 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { authErrors } from './errors.ts';
-import type { AuthLimits } from './limits.ts';
 import { hashToken, newOpaqueToken } from './secrets.ts';
 import { type SignInMethod, startSession, type TokenResponse } from './sessions.ts';
 import { USER_COLUMNS, type UserRow } from './users.ts';
@@ -51,12 +50,12 @@ export function linkTypeOf(type: unknown): LinkType | null {
 
 /**
  * Makes a new one-time link for the user (voiding any earlier one of that type) and puts
- * the e-mail carrying it into the mailbox, all inside tx. As on the hosted service, an
- * account gets one such e-mail per interval, and the project its hourly number (429 else).
+ * the e-mail carrying it into the mailbox, all inside tx. The quotas were taken by the
+ * caller (AuthLimits.authEmail); as a last guard an account that was sent this kind of
+ * e-mail within the interval (by an earlier run of the server) gets a 429.
  */
 export async function mailLink(
-  ctx: Pick<ServerContext, 'mailbox' | 'publicUrl'>,
-  limits: Pick<AuthLimits, 'sendEmail' | 'emailMaxFrequencySeconds'>,
+  ctx: Pick<ServerContext, 'mailbox' | 'publicUrl' | 'config'>,
   tx: Queryable,
   user: Pick<UserRow, 'id' | 'email'>,
   type: LinkType,
@@ -66,11 +65,10 @@ export async function mailLink(
   const { rows } = await tx.query<{ wait: number | null }>(
     `select ceil(extract(epoch from ${kind.sentColumn} + make_interval(secs => $2) - now()))::int as wait
        from auth.users where id = $1`,
-    [user.id, limits.emailMaxFrequencySeconds],
+    [user.id, ctx.config.rateLimits.emailMaxFrequencySeconds],
   );
   const wait = rows[0]?.wait ?? 0;
   if (wait > 0) throw authErrors.emailTooSoon(wait);
-  limits.sendEmail();
   const token = newOpaqueToken();
   await tx.query(
     `update auth.users set ${kind.tokenColumn} = $2, ${kind.sentColumn} = now() where id = $1`,
@@ -111,6 +109,8 @@ export async function redeemLink(
               email_confirmed_at = coalesce(email_confirmed_at, now()),
               updated_at = now()
         where ${kind.tokenColumn} = $1
+          -- The pending-token index holds only such values; said here, the lookup can use it.
+          and ${kind.tokenColumn} !~ '^[0-9 ]*$'
           and ${kind.sentColumn} > now() - make_interval(secs => $2)
           and deleted_at is null
         returning ${USER_COLUMNS}`,

@@ -132,10 +132,14 @@ describe('a chat message', () => {
 
     const chat = market.world.chat;
     const common = { tag: `chat-${chat}`, url: `chats/?chat_id=${chat}` };
-    expect(deliveredTo(storePhone)).toEqual([
-      { title: 'Chiamaka Okafor', body: 'Is the meat pie still available tonight?', ...common },
-      { title: 'Chiamaka Okafor', body: 'Sent an image', ...common },
-    ]);
+    // Each message's webhook is its own call, so two pushes may reach the service in either order.
+    expect(deliveredTo(storePhone)).toHaveLength(2);
+    expect(deliveredTo(storePhone)).toEqual(
+      expect.arrayContaining([
+        { title: 'Chiamaka Okafor', body: 'Is the meat pie still available tonight?', ...common },
+        { title: 'Chiamaka Okafor', body: 'Sent an image', ...common },
+      ]),
+    );
     expect(deliveredTo(buyerPhone)).toEqual([
       { title: "Tunde's Store", body: 'Yes, come to Moremi Hall', ...common },
     ]);

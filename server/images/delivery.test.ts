@@ -1,11 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
-import { createVariantCache } from './variants.ts';
+import { createVariantCache, MAX_VARIANTS_PER_PICTURE } from './variants.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -67,9 +75,11 @@ describe('delivery transformations', () => {
     ['c_limit,w_300', 'small', 200, 150],
     ['c_limit,w_300,h_150', 'landscape', 200, 150],
     ['w_100,h_100', 'landscape', 100, 100],
-    ['h_1000', 'small', 1333, 1000],
+    ['h_1000', 'small', 200, 150],
     ['c_fill,w_100,h_100', 'landscape', 100, 100],
-    ['c_fill,w_400,h_100', 'small', 400, 100],
+    ['c_fill,w_400,h_100', 'small', 200, 50],
+    ['c_fill,w_300,h_300', 'small', 150, 150],
+    ['w_400,h_400', 'small', 150, 150],
     ['w_300', 'landscape', 300, 225],
     ['h_90', 'landscape', 120, 90],
     ['q_auto', 'small', 200, 150],
@@ -176,10 +186,10 @@ describe('delivery transformations', () => {
       'Image is too large to transform: 56 megapixels, at most 50',
     ],
     [
-      'a scale that would make a thin strip huge',
-      () => photo(10, 2000),
-      'Invalid transformation: the result would be 2000 x 400000 pixels, more than 12 megapixels',
-      'w_2000',
+      'a picture re-encoded whole past a phone photo',
+      () => photo(4000, 3500),
+      'Invalid transformation: the result would be 4000 x 3500 pixels, more than 12 megapixels',
+      'q_auto',
     ],
   ])(
     '%s is refused with a 400 that says why',
@@ -200,35 +210,88 @@ describe('delivery transformations', () => {
 describe('the memory cache of variants', () => {
   const original = 'abcdefghij0123456789.jpg';
   test('makes a variant once for callers that ask at the same time, then answers from memory', async () => {
-    const cache = createVariantCache(null, 100);
+    const cache = await createVariantCache(null, { totalBytes: 100, perCallerBytes: 100 });
     const make = vi.fn(async () => Buffer.alloc(10, 1));
     const [a, b] = await Promise.all([
-      cache.get(original, 'c_limit-w_10-h_0.jpg', make),
-      cache.get(original, 'c_limit-w_10-h_0.jpg', make),
+      cache.get(original, 'c_limit-w_10-h_0.jpg', 'a', make),
+      cache.get(original, 'c_limit-w_10-h_0.jpg', 'a', make),
     ]);
-    await cache.get(original, 'c_limit-w_10-h_0.jpg', make);
+    await cache.get(original, 'c_limit-w_10-h_0.jpg', 'a', make);
     expect(make).toHaveBeenCalledTimes(1);
     expect(a).toBe(b);
   });
 
   test('forgets the least recently used variants past its bound', async () => {
-    const cache = createVariantCache(null, 100);
+    const cache = await createVariantCache(null, { totalBytes: 100, perCallerBytes: 100 });
     const make = vi.fn(async () => Buffer.alloc(40, 1));
-    for (const w of [1, 2, 1, 3]) await cache.get(original, `c_limit-w_${w}-h_0.jpg`, make);
+    for (const w of [1, 2, 1, 3]) await cache.get(original, `c_limit-w_${w}-h_0.jpg`, 'a', make);
     expect(make).toHaveBeenCalledTimes(3);
-    await cache.get(original, 'c_limit-w_1-h_0.jpg', make);
+    await cache.get(original, 'c_limit-w_1-h_0.jpg', 'a', make);
     expect(make).toHaveBeenCalledTimes(3);
-    await cache.get(original, 'c_limit-w_2-h_0.jpg', make);
+    await cache.get(original, 'c_limit-w_2-h_0.jpg', 'a', make);
     expect(make).toHaveBeenCalledTimes(4);
   });
 
   test('a failed make is not kept', async () => {
-    const cache = createVariantCache(null, 100);
+    const cache = await createVariantCache(null, { totalBytes: 100, perCallerBytes: 100 });
     await expect(
-      cache.get(original, 'c_limit-w_9-h_0.jpg', async () => Promise.reject(new Error('bad'))),
+      cache.get(original, 'c_limit-w_9-h_0.jpg', 'a', async () => Promise.reject(new Error('bad'))),
     ).rejects.toThrow('bad');
     const make = vi.fn(async () => Buffer.alloc(1));
-    await cache.get(original, 'c_limit-w_9-h_0.jpg', make);
+    await cache.get(original, 'c_limit-w_9-h_0.jpg', 'a', make);
     expect(make).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the variant cache on disk', () => {
+  const original = 'abcdefghij0123456789.jpg';
+  test('a picture with all the variants it may keep gives up its least used for a new one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-variants-'));
+    try {
+      const cache = await createVariantCache(dir, { totalBytes: 1e9, perCallerBytes: 1e9 });
+      const make = vi.fn(async () => Buffer.alloc(10, 1));
+      const size = (w: number) => `c_limit-w_${w}-h_0.jpg`;
+      for (let w = 1; w <= MAX_VARIANTS_PER_PICTURE; w++)
+        await cache.get(original, size(w), 'a', make);
+      // The screens' own size stays in use while an attacker asks for ever new ones.
+      for (let w = 1000; w < 1100; w++) {
+        await cache.get(original, size(1), 'b', make);
+        await cache.get(original, size(w), 'a', make);
+      }
+      const kept = readdirSync(path.join(dir, 'uploads', `${original}.variants`));
+      expect(kept).toHaveLength(MAX_VARIANTS_PER_PICTURE);
+      expect(kept).toContain(size(1));
+      expect(kept).toContain(size(1099));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('finds what an earlier run kept, drops half-written files and trims to the budget, oldest first', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-variants-'));
+    try {
+      const variantsDir = path.join(dir, 'uploads', `${original}.variants`);
+      mkdirSync(variantsDir, { recursive: true });
+      const names = ['c_limit-w_1-h_0.jpg', 'c_limit-w_2-h_0.jpg', 'c_limit-w_3-h_0.jpg'];
+      names.forEach((name, i) => {
+        const file = path.join(variantsDir, name);
+        writeFileSync(file, Buffer.alloc(40, i));
+        utimesSync(file, 1_000 + i, 1_000 + i);
+      });
+      writeFileSync(path.join(variantsDir, 'c_limit-w_4-h_0.jpg.a1b2c3.part'), Buffer.alloc(40));
+      const cache = await createVariantCache(dir, { totalBytes: 100, perCallerBytes: 50 });
+      expect(readdirSync(variantsDir).sort()).toEqual(names.slice(1));
+      const make = vi.fn(async () => Buffer.alloc(40, 9));
+      expect((await cache.get(original, names[2] as string, 'a', make))[0]).toBe(2);
+      expect(make).not.toHaveBeenCalled();
+      // A new one makes room by deleting the least used: the second, not the just-read third.
+      await cache.get(original, 'c_limit-w_5-h_0.jpg', 'a', make);
+      expect(readdirSync(variantsDir).sort()).toEqual([names[2], 'c_limit-w_5-h_0.jpg']);
+      // The caller's share is 50 bytes: its next one replaces its own, not the older one.
+      await cache.get(original, 'c_limit-w_6-h_0.jpg', 'a', make);
+      expect(readdirSync(variantsDir).sort()).toEqual([names[2], 'c_limit-w_6-h_0.jpg']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

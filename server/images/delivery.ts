@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { createFairGate, type FairGate, GateBusy } from '../fair-gate.ts';
+import { callerAddress } from '../rate-limit.ts';
 import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
 import { sendDeliveryError, sendPicture } from './picture-reply.ts';
+import { createRenderer, type Renderer } from './render-process.ts';
 import type { ImageFormat } from './sniff.ts';
 import type { ImageStore } from './store.ts';
 import {
   parseTransformation,
-  renderVariant,
   SourceError,
   TransformationError,
   VARIANT_FORMATS,
@@ -16,6 +19,10 @@ import { createVariantCache, type VariantCache } from './variants.ts';
 
 class MissingPicture extends Error {}
 
+/** Renders one address may have waiting, and all addresses together; more are refused at once. */
+const WAITING_PER_CALLER = 4;
+const WAITING = 64;
+
 /** What one delivery address asks for. */
 export interface VariantRequest {
   cloud: string;
@@ -23,13 +30,22 @@ export interface VariantRequest {
   version: string;
   file: string;
   accept: string | undefined;
+  /** The address the request came from, whose share of renders and kept bytes it spends. */
+  caller: string;
+}
+
+/** What delivery works with: the originals, the kept variants, the render bound and process. */
+interface DeliveryParts {
+  store: ImageStore;
+  variants: VariantCache;
+  gate: FairGate;
+  renderer: Renderer;
 }
 
 /** The answer to one delivery address with a transformation, as request in, reply out. */
 export async function deliverVariant(
   asked: VariantRequest,
-  store: ImageStore,
-  variants: VariantCache,
+  { store, variants, gate, renderer }: DeliveryParts,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   let t: ReturnType<typeof parseTransformation>;
@@ -46,13 +62,23 @@ export async function deliverVariant(
   const format = variantFormat(t, stored, asked.accept);
   let bytes: Buffer;
   try {
-    bytes = await variants.get(file, variantName(t, format), async () => {
-      const original = await store.read(publicId, stored);
-      if (!original) throw new MissingPicture();
-      return renderVariant(original, t, format);
-    });
+    bytes = await variants.get(file, variantName(t, format), asked.caller, () =>
+      gate.run(asked.caller, async () => {
+        const original = await store.read(publicId, stored);
+        if (!original) throw new MissingPicture();
+        return renderer.render(original, t, format);
+      }),
+    );
   } catch (err) {
     if (err instanceof MissingPicture) return sendDeliveryError(reply, 404, 'Resource not found');
+    if (err instanceof GateBusy) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      return sendDeliveryError(
+        reply,
+        420,
+        `Rate Limit Exceeded: too many transformations are waiting. Try again in ${err.retryAfterSeconds} seconds.`,
+      );
+    }
     if (err instanceof SourceError || err instanceof TransformationError)
       return sendDeliveryError(reply, 400, err.message);
     throw err;
@@ -63,15 +89,36 @@ export async function deliverVariant(
 }
 
 /** Serves /res/{cloud}/image/upload/{transformation}/v{version}/{id}.{format}, each variant made once. */
-export function registerDelivery(
+export async function registerDelivery(
   app: FastifyInstance,
   store: ImageStore,
-  dataDir: string | null,
-): void {
-  const variants = createVariantCache(dataDir);
+  config: Pick<ServerConfig, 'dataDir' | 'variants'>,
+): Promise<void> {
+  const { cacheBytes, cacheBytesPerAddress, renders } = config.variants;
+  const variants = await createVariantCache(config.dataDir, {
+    totalBytes: cacheBytes,
+    perCallerBytes: cacheBytesPerAddress,
+  });
+  const renderer = createRenderer(renders);
+  app.addHook('onClose', () => renderer.close());
+  const gate = createFairGate({
+    slots: renders,
+    perCaller: 1,
+    waitingPerCaller: WAITING_PER_CALLER,
+    waiting: WAITING,
+  });
+  const parts = { store, variants, gate, renderer };
   app.get<{ Params: { cloud: string; transformation: string; version: string; file: string } }>(
     '/res/:cloud/image/upload/:transformation/:version/:file',
     async (request, reply) =>
-      deliverVariant({ ...request.params, accept: request.headers.accept }, store, variants, reply),
+      deliverVariant(
+        {
+          ...request.params,
+          accept: request.headers.accept,
+          caller: callerAddress(request.ip),
+        },
+        parts,
+        reply,
+      ),
   );
 }

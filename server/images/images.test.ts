@@ -4,6 +4,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { GPS_PHOTO, has, hasGpsPointer } from '../../app/asset/fixtures/gps-photo.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer, UNLIMITED_RATE_LIMITS } from '../testing.ts';
 
@@ -109,6 +110,16 @@ describe('unsigned upload', () => {
     expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(served.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test('a phone photo is kept and served without its GPS position, still upright', async () => {
+    const { status, body } = await upload({ file: GPS_PHOTO, upload_preset: PRESET });
+    expect(status).toBe(200);
+    const served = new Uint8Array(await (await fetch(String(body.secure_url))).arrayBuffer());
+    expect(hasGpsPointer(served)).toBe(false);
+    expect(has(served, 'PhoneMaker')).toBe(false);
+    expect(body.bytes).toBe(served.length);
+    expect((await sharp(served).metadata()).orientation).toBe(6);
   });
 
   test('the client file name never reaches the stored name', async () => {

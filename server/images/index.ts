@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
 import { apikeyFrom, resolveCaller } from '../keys.ts';
-import { createRateLimiter, HOUR_MS } from '../rate-limit.ts';
+import { callerAddress, createInFlight, createRateLimiter, HOUR_MS } from '../rate-limit.ts';
 import { CLOUD_NAME, SERVED_FILE, VERSION } from './address.ts';
 import { registerDelivery } from './delivery.ts';
 import { FormError, readUploadForm } from './form.ts';
@@ -12,6 +12,10 @@ import { imageFault, sendImageError } from './reply-error.ts';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
 import { createImageStore, type ImageStore } from './store.ts';
 import { acceptUpload, uploadQuotaMessage } from './upload.ts';
+
+/** Uploads read at the same time from one address, and in all: each holds up to its size in memory. */
+const UPLOADS_AT_ONCE_PER_ADDRESS = 2;
+const UPLOADS_AT_ONCE = 16;
 
 /**
  * The image host: unsigned uploads at /v1_1/{cloud}/image/upload (presets checked, bytes
@@ -53,6 +57,9 @@ export async function registerImages(
     windowMs: HOUR_MS,
   });
 
+  // A form is held in memory while it is read and checked, so only a few run at once.
+  const reading = createInFlight({ perKey: UPLOADS_AT_ONCE_PER_ADDRESS, total: UPLOADS_AT_ONCE });
+
   /** An upload made with the service key is a trusted one, as a signed upload is: the quotas are for guests. */
   const isTrusted = async (request: FastifyRequest) => {
     const apikey = apikeyFrom(request.headers, request.query);
@@ -66,27 +73,44 @@ export async function registerImages(
     const { cloud } = request.params;
     if (!CLOUD_NAME.test(cloud)) return sendImageError(reply, 404, 'Invalid cloud name');
     const trusted = await isTrusted(request);
-    const quota = trusted ? { ok: true as const } : uploads.take(request.ip);
-    if (!quota.ok)
-      return sendImageError(reply, 420, uploadQuotaMessage('uploads', quota.retryAfterSeconds));
-    let form: Awaited<ReturnType<typeof readUploadForm>>;
-    try {
-      form = await readUploadForm(request, limit);
-    } catch (err) {
-      if (err instanceof FormError) return sendImageError(reply, err.statusCode, err.message);
-      throw err;
+    const caller = callerAddress(request.ip);
+    const release = trusted ? () => {} : reading.enter(caller);
+    // A refused upload's body is not wanted: closing the connection spares reading it all.
+    if (!release) {
+      reply.header('Retry-After', '1').header('Connection', 'close');
+      return sendImageError(
+        reply,
+        420,
+        'Rate Limit Exceeded: too many uploads are in progress. Try again in 1 seconds.',
+      );
     }
-    const outcome = await acceptUpload(form, store, {
-      presets: ctx.config.uploadPresets,
-      limitBytes: limit,
-      maxPixels: ctx.config.uploadMaxMegapixels * 1_000_000,
-      takeBytes: (size) => (trusted ? { ok: true } : bytes.take(request.ip, size)),
-      addressOf: (publicId, version, format) =>
-        `${ctx.publicUrl()}/res/${cloud}/image/upload/v${version}/${publicId}.${format}`,
-    });
-    if (outcome.status !== 200)
-      return sendImageError(reply, outcome.status, outcome.body.error.message);
-    return reply.send(outcome.body);
+    try {
+      const quota = trusted ? { ok: true as const } : uploads.take(caller);
+      if (!quota.ok) {
+        reply.header('Connection', 'close');
+        return sendImageError(reply, 420, uploadQuotaMessage('uploads', quota.retryAfterSeconds));
+      }
+      let form: Awaited<ReturnType<typeof readUploadForm>>;
+      try {
+        form = await readUploadForm(request, limit);
+      } catch (err) {
+        if (err instanceof FormError) return sendImageError(reply, err.statusCode, err.message);
+        throw err;
+      }
+      const outcome = await acceptUpload(form, store, {
+        presets: ctx.config.uploadPresets,
+        limitBytes: limit,
+        maxPixels: ctx.config.uploadMaxMegapixels * 1_000_000,
+        takeBytes: (size) => (trusted ? { ok: true } : bytes.take(caller, size)),
+        addressOf: (publicId, version, format) =>
+          `${ctx.publicUrl()}/res/${cloud}/image/upload/v${version}/${publicId}.${format}`,
+      });
+      if (outcome.status !== 200)
+        return sendImageError(reply, outcome.status, outcome.body.error.message);
+      return reply.send(outcome.body);
+    } finally {
+      release();
+    }
   });
 
   refuseUnknownPaths(app, '/v1_1', 'Resource not found');
@@ -119,5 +143,5 @@ export async function registerImages(
     '/res/:cloud/image/upload/:file',
     async (request, reply) => serve(request.params.cloud, request.params.file, reply),
   );
-  registerDelivery(app, store, ctx.config.dataDir);
+  await registerDelivery(app, store, ctx.config);
 }

@@ -18,7 +18,7 @@ export function sendPicture(reply: FastifyReply, mime: string, bytes: Buffer): F
 /** A delivery address the host does not answer with a picture: the reason in X-Cld-Error, as the hosted service gives it. */
 export function sendDeliveryError(
   reply: FastifyReply,
-  status: 400 | 404,
+  status: 400 | 404 | 420,
   message: string,
 ): FastifyReply {
   // Parts of the address are echoed, so only printable ASCII may reach the header.

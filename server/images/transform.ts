@@ -136,7 +136,12 @@ export async function readSource(bytes: Buffer): Promise<{ width: number; height
 /** No variant holds more pixels than a phone photo, whatever shape the original has. */
 export const MAX_VARIANT_PIXELS = 12_000_000;
 
-/** The variant's size for a source of this size, rounded as the hosted service rounds it. */
+/**
+ * The variant's size for a source of this size, rounded as the hosted service rounds it.
+ * No side is ever larger than the original's, whatever the mode: as `c_limit` keeps it, a
+ * box larger than the picture gives the largest box of the same shape inside it, so a few
+ * kilobytes of upload never become megabytes of made-up pixels.
+ */
 export function variantSize(
   t: Transformation,
   source: { width: number; height: number },
@@ -144,14 +149,19 @@ export function variantSize(
   const { width: W, height: H } = source;
   let size: { width: number; height: number };
   if (t.crop === 'fill' || (t.width !== null && t.height !== null && t.crop === 'scale')) {
-    size = { width: t.width ?? W, height: t.height ?? H };
+    const w = t.width ?? W;
+    const h = t.height ?? H;
+    const shrink = Math.min(1, W / w, H / h);
+    size = {
+      width: Math.max(1, Math.round(w * shrink)),
+      height: Math.max(1, Math.round(h * shrink)),
+    };
   } else {
     const factors = [
       t.width === null ? null : t.width / W,
       t.height === null ? null : t.height / H,
     ].filter((f): f is number => f !== null);
-    let factor = factors.length ? Math.min(...factors) : 1;
-    if (t.crop === 'limit') factor = Math.min(1, factor);
+    const factor = Math.min(1, ...factors);
     size = {
       width: Math.max(1, Math.round(W * factor)),
       height: Math.max(1, Math.round(H * factor)),

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { UploadForm } from './form.ts';
 import { inspectImage } from './sniff.ts';
 import type { ImageStore } from './store.ts';
+import { stripOnUpload } from './strip.ts';
 
 /** The image host's answer to an upload: its JSON and status. */
 export type UploadOutcome =
@@ -87,10 +88,12 @@ export async function acceptUpload(
       `Image is too large. Got ${facts.width}x${facts.height} (${mega.toFixed(1)} megapixels). Maximum is ${settings.maxPixels / 1e6} megapixels.`,
     );
   }
+  const kept = stripOnUpload(file.bytes);
+  if (!kept) return fail(400, 'Invalid image file');
   const quota = settings.takeBytes(file.size);
   if (!quota.ok) return fail(420, uploadQuotaMessage('bytes', quota.retryAfterSeconds));
 
-  const publicId = await store.save(file.bytes, facts.format);
+  const publicId = await store.save(kept, facts.format);
   const version = Math.floor(Date.now() / 1000);
   const address = settings.addressOf(publicId, version, facts.format);
   return {
@@ -107,9 +110,9 @@ export async function acceptUpload(
       resource_type: 'image',
       created_at: new Date(version * 1000).toISOString().replace('.000Z', 'Z'),
       tags: [],
-      bytes: file.size,
+      bytes: kept.length,
       type: 'upload',
-      etag: createHash('md5').update(file.bytes).digest('hex'),
+      etag: createHash('md5').update(kept).digest('hex'),
       placeholder: false,
       url: address,
       secure_url: address,

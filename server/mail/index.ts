@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { faultHandler, refuseUnknownPaths } from '../errors.ts';
 import { acceptJsonBodies } from '../json-body.ts';
-import { createRateLimiter, HOUR_MS } from '../rate-limit.ts';
+import { callerAddress, createRateLimiter, HOUR_MS } from '../rate-limit.ts';
 import { linksIn } from './links.ts';
-import { isLoopback } from './loopback.ts';
+import { isLoopback, isLoopbackHost, isRelayed } from './loopback.ts';
 import { MAILBOX_CSP, renderMailboxPage } from './page.ts';
 import { mailFault, sendText } from './reply.ts';
 import { checkSend } from './send.ts';
@@ -20,14 +20,23 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.setErrorHandler(faultHandler(mailFault));
 
-  // The send call is public (the key ships in every page), so each address gets a quota.
-  const perHour = ctx.config.rateLimits.emailjsSendsPerHour;
-  const sends = createRateLimiter({ capacity: perHour, refill: perHour, windowMs: HOUR_MS });
+  // The send call is public (the key ships in every page), so each address gets a quota of
+  // calls and one of recipients: a call may name many, and each of them is an e-mail sent.
+  const { emailjsSendsPerHour, emailjsRecipientsPerHour, emailjsRecipientsPerSend } =
+    ctx.config.rateLimits;
+  const hourly = (n: number) => createRateLimiter({ capacity: n, refill: n, windowMs: HOUR_MS });
+  const sends = hourly(emailjsSendsPerHour);
+  const recipients = hourly(emailjsRecipientsPerHour);
 
   app.post('/api/v1.0/email/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
-    const check = checkSend(request.body, ctx.config.emailjs);
+    const check = checkSend(request.body, ctx.config.emailjs, emailjsRecipientsPerSend);
     if (!check.ok) return sendText(reply, check.status, check.text);
-    const quota = sends.take(request.ip);
+    const caller = callerAddress(request.ip);
+    let quota = sends.take(caller);
+    if (quota.ok) {
+      quota = recipients.take(caller, check.message.to.length);
+      if (!quota.ok) sends.refund(caller);
+    }
     if (!quota.ok) {
       reply.header('Retry-After', String(quota.retryAfterSeconds));
       return sendText(reply, 429, 'Too Many Requests');
@@ -44,13 +53,20 @@ export async function registerMail(app: FastifyInstance, ctx: ServerContext): Pr
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
 
-  // The mailbox holds live recovery links, so by default only this machine may read it.
+  // The mailbox holds live recovery links, so by default only this machine may read it: a
+  // caller on the loopback that names this machine, and not a proxy relaying someone else.
   const onlyThisMachine = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (ctx.config.mailboxOpen || isLoopback(request.socket.remoteAddress)) return;
+    if (ctx.config.mailboxOpen) return;
+    const refusal = isRelayed(request.headers)
+      ? 'The local mailbox is not shown through a proxy'
+      : !isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)
+        ? 'The local mailbox is shown only on the machine running this server'
+        : null;
+    if (refusal === null) return;
     return sendText(
       pageHeaders(reply),
       403,
-      'The local mailbox is shown only on the machine running this server; start it with MAILBOX_OPEN=on to show it to every caller.',
+      `${refusal}; start it with MAILBOX_OPEN=on to show it to every caller.`,
     );
   };
 

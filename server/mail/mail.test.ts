@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { RunningServer } from '../start.ts';
 import { startTestServer, UNLIMITED_RATE_LIMITS } from '../testing.ts';
+import { createMailbox } from './mailbox.ts';
 import { PUBLIC_SEND_NOTE } from './page.ts';
 
 let server: RunningServer;
@@ -140,6 +141,35 @@ describe('the send quota', () => {
     } finally {
       await metered.close();
     }
+  });
+});
+
+describe('what the mailbox keeps', () => {
+  test("keeps the newest mail of the public send call up to its bound, and the server's own mail always", async () => {
+    const own = await startTestServer();
+    onTestFinished(() => own.close());
+    const kept = createMailbox(own.ctx.db, { keep: 3, trimEvery: 1 });
+    await kept.deliver({
+      source: 'auth',
+      subject: 'Reset Your Password',
+      to: ['own@uni.example'],
+      params: {},
+    });
+    for (let i = 0; i < 6; i++)
+      await kept.deliver({
+        source: 'emailjs',
+        subject: 't',
+        to: [`flood${i}@uni.example`],
+        params: {},
+      });
+    const sent = (await kept.list({ limit: 500 })).filter((m) => m.source === 'emailjs');
+    expect(sent.slice(0, 3).map((m) => m.to[0])).toEqual([
+      'flood5@uni.example',
+      'flood4@uni.example',
+      'flood3@uni.example',
+    ]);
+    expect(sent).toHaveLength(3);
+    expect(await kept.list({ to: 'own@uni.example' })).toHaveLength(1);
   });
 });
 

@@ -62,7 +62,27 @@ function toStored(row: MailRow): StoredMail {
   };
 }
 
-export function createMailbox(db: Database): Mailbox {
+/** Mail of the public send call kept at most: past it the oldest goes, the auth mail stays. */
+export const MAX_SENT_KEPT = 5000;
+
+/**
+ * The mailbox in the database. Anyone may call the e-mail service, so its mail is kept only
+ * up to `keep` messages (trimmed every `trimEvery` deliveries); the server's own mail, which
+ * its quotas already bound, is never pushed out by it.
+ */
+export function createMailbox(
+  db: Database,
+  { keep = MAX_SENT_KEPT, trimEvery = 50 }: { keep?: number; trimEvery?: number } = {},
+): Mailbox {
+  let delivered = 0;
+  const trim = () =>
+    db.query(
+      `delete from _server.mailbox
+        where source = 'emailjs'
+          and id <= (select id from _server.mailbox where source = 'emailjs'
+                      order by id desc offset $1 limit 1)`,
+      [keep],
+    );
   return {
     async deliver(message, via = db) {
       await via.query(
@@ -78,6 +98,7 @@ export function createMailbox(db: Database): Mailbox {
           message.text ?? null,
         ],
       );
+      if (message.source === 'emailjs' && ++delivered % trimEvery === 0) await trim();
     },
     async list(query = {}) {
       const limit = Math.min(Math.max(Math.trunc(query.limit ?? 100), 1), MAX_LIST);

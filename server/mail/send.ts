@@ -20,25 +20,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The recipients named by the parameters, trimmed, in order, without repeats. */
-export function recipientsOf(params: Record<string, unknown>): string[] {
-  const found: string[] = [];
+/**
+ * The recipients named by the parameters, trimmed, in order, without repeats; reading stops
+ * once there are more than `atMost`, since such a call is refused anyway.
+ */
+export function recipientsOf(params: Record<string, unknown>, atMost = Infinity): string[] {
+  const found = new Set<string>();
   for (const name of RECIPIENT_PARAMS) {
     const value = params[name];
     if (typeof value !== 'string') continue;
     for (const part of value.split(',')) {
       const address = part.trim();
-      if (address && !found.includes(address)) found.push(address);
+      if (address) found.add(address);
+      if (found.size > atMost) return [...found];
     }
   }
-  return found;
+  return [...found];
 }
 
 /**
  * Checks one send call the way the e-mail service does: the public key, service and
- * template must be known, and the template parameters must name valid recipients.
+ * template must be known, and the template parameters must name valid recipients, at
+ * most `maxRecipients` of them.
  */
-export function checkSend(body: unknown, ids: ServerConfig['emailjs']): SendCheck {
+export function checkSend(
+  body: unknown,
+  ids: ServerConfig['emailjs'],
+  maxRecipients = Infinity,
+): SendCheck {
   if (!isRecord(body)) return refuse(400, 'The request body must be a JSON object');
   const { user_id: publicKey, service_id: serviceId, template_id: templateId } = body;
   if (typeof publicKey !== 'string' || publicKey === '')
@@ -64,8 +73,10 @@ export function checkSend(body: unknown, ids: ServerConfig['emailjs']): SendChec
     );
   const params = body.template_params ?? {};
   if (!isRecord(params)) return refuse(400, 'The template_params parameter must be an object');
-  const to = recipientsOf(params);
+  const to = recipientsOf(params, maxRecipients);
   if (to.length === 0) return refuse(422, 'The recipients address is empty');
+  if (to.length > maxRecipients)
+    return refuse(422, `Too many recipients: at most ${maxRecipients} addresses per e-mail`);
   if (!to.every((address) => EMAIL.test(address)))
     return refuse(422, 'The recipients address is corrupted');
   return {

@@ -94,7 +94,7 @@ const cases: WriteCase[] = [
         user_id: mk.id('admin'),
       });
       expect(notes[0]?.message).toBe(
-        `Reason: Scam or fraud\nPaid ₦5,000, no delivery.\n\nStore: Tunde's Store (store ID ${mk.world.approvedStore})\nReported by: Chiamaka Okafor (user ID ${mk.id('buyer')})`,
+        `Reason: Scam or fraud\nPaid ₦5,000, no delivery.\n\nStore: Tunde's Store (store ID ${mk.world.approvedStore})\nReported by: Chiamaka Okafor (user ID ${mk.id('buyer')})\nReports today: 1`,
       );
     },
   },
@@ -172,23 +172,29 @@ describe('store reports: signed-in users alert the administrators, never about t
   });
 });
 
+/** A fresh signed-in account with the given name, for tests that need more people than the world holds. */
+async function extraAccount(email: string, full_name: string) {
+  const client = connect(m.server, m.server.ctx.keys.anonKey);
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: 'extra-password-1',
+    options: { data: { full_name, phone: '08000000001' } },
+  });
+  if (error || !data.user) throw new Error(`extra account: ${error?.message}`);
+  return { client, id: data.user.id, email };
+}
+
 /** The ids of approved stores of fresh accounts, for tests that need more stores than the world holds. */
-async function extraStores(count: number): Promise<string[]> {
+async function extraStores(count: number, prefix = 'extra'): Promise<string[]> {
   const ids: string[] = [];
   for (let n = 0; n < count; n++) {
-    const client = connect(m.server, m.server.ctx.keys.anonKey);
-    const { data, error } = await client.auth.signUp({
-      email: `extra-${n}@students.orvanda.ng`,
-      password: 'extra-password-1',
-      options: { data: { full_name: `Extra Owner ${n}`, phone: '08000000001' } },
-    });
-    if (error || !data.user) throw new Error(`extra account: ${error?.message}`);
+    const owner = await extraAccount(`${prefix}-${n}@students.orvanda.ng`, `Extra Owner ${n}`);
     const store = await must<{ id: string }>(
       m.service
         .from('vendors')
         .insert({
-          profile_id: data.user.id,
-          business_name: `Extra ${n}`,
+          profile_id: owner.id,
+          business_name: `${prefix} store ${n}`,
           subscription_plan: 'Tier1',
           is_active: true,
         })
@@ -199,3 +205,95 @@ async function extraStores(count: number): Promise<string[]> {
   }
   return ids;
 }
+
+describe('reports of one store reach each administrator as one notification a day', () => {
+  /** The report notifications of one store, as the service key sees them. */
+  const notesOf = (storeName: string) =>
+    must<{ id: string; title: string; message: string; user_id: string; created_at: string }[]>(
+      m.service
+        .from('notifications')
+        .select('id, title, message, user_id, created_at')
+        .like('title', `Store Report: ${storeName}%`)
+        .order('user_id'),
+    );
+  const reporters = (prefix: string, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, (_, n) =>
+        extraAccount(`${prefix}-reporter-${n}@students.orvanda.ng`, `Reporter ${n}`),
+      ),
+    );
+
+  test('three reports: one notification for each administrator, with the count and the newest report', async () => {
+    const second = await extraAccount('second-admin@students.orvanda.ng', 'Second Admin');
+    await must(m.service.from('admin_users').insert({ email: second.email }));
+    try {
+      const [store] = (await extraStores(1, 'grouped')) as [string];
+      const [first, middle, newest] = (await reporters('grouped', 3)) as [
+        Awaited<ReturnType<typeof extraAccount>>,
+        Awaited<ReturnType<typeof extraAccount>>,
+        Awaited<ReturnType<typeof extraAccount>>,
+      ];
+      const send = (who: typeof first, reason: string, details: string) =>
+        who.client.rpc('report_store', { store_id: store, reason, details });
+
+      expect((await send(first, 'Scam or fraud', 'Paid and got nothing.')).data).toBe(2);
+      const before = await notesOf('grouped store 0');
+      expect((await send(middle, 'Other', 'Rude in the chat.')).data).toBe(2);
+      expect((await send(newest, 'Item not as described', 'The phone is a copy.')).data).toBe(2);
+
+      const notes = await notesOf('grouped store 0');
+      expect(notes.map((n) => n.user_id).sort()).toEqual([m.id('admin'), second.id].sort());
+      expect(notes.map((n) => n.id).sort()).toEqual(before.map((n) => n.id).sort());
+      for (const note of notes) {
+        expect(note.title).toBe('Store Report: grouped store 0 (3 today)');
+        expect(note.message).toBe(
+          `Reason: Item not as described\nThe phone is a copy.\n\nStore: grouped store 0 (store ID ${store})\nReported by: Reporter 2 (user ID ${newest.id})\nReports today: 3`,
+        );
+        // Back at the top of the administrator's list, as a new one.
+        const was = before.find((b) => b.id === note.id);
+        expect(Date.parse(note.created_at)).toBeGreaterThan(Date.parse(was?.created_at ?? ''));
+      }
+    } finally {
+      await must(
+        m.service.from('admin_users').delete().eq('email', 'second-admin@students.orvanda.ng'),
+      );
+    }
+  });
+
+  test('two reports at the same moment still make one notification', async () => {
+    const [store] = (await extraStores(1, 'together')) as [string];
+    const people = await reporters('together', 2);
+    const answers = await Promise.all(
+      people.map((p) =>
+        p.client.rpc('report_store', { store_id: store, reason: 'Other', details: 'Odd prices.' }),
+      ),
+    );
+    expect(answers.map((a) => a.error)).toEqual([null, null]);
+    const notes = await notesOf('together store 0');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]?.message).toMatch(/\nReports today: 2$/);
+  });
+
+  test("after the administrator deletes the day's notification, the next report makes a new one", async () => {
+    const [store] = (await extraStores(1, 'deleted')) as [string];
+    const [first, next] = (await reporters('deleted', 2)) as [
+      Awaited<ReturnType<typeof extraAccount>>,
+      Awaited<ReturnType<typeof extraAccount>>,
+    ];
+    const send = (who: typeof first) =>
+      who.client.rpc('report_store', { store_id: store, reason: 'Other', details: 'Odd prices.' });
+    await must(send(first));
+    const [gone] = await notesOf('deleted store 0');
+    await must(
+      m.actors.admin.client
+        .from('notifications')
+        .delete()
+        .eq('id', gone?.id ?? ''),
+    );
+    await must(send(next));
+    const notes = await notesOf('deleted store 0');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]?.id).not.toBe(gone?.id);
+    expect(notes[0]?.title).toBe('Store Report: deleted store 0 (2 today)');
+  });
+});

@@ -2,6 +2,7 @@ import { Star } from 'lucide';
 import { appUrl } from '../../asset/app-root.ts';
 import { restoreButton, setButtonBusy } from '../../asset/busy-button.ts';
 import { byId } from '../../asset/by-id.ts';
+import { refreshCharCounts } from '../../asset/char-count.ts';
 import { errorMessage } from '../../asset/error-text.ts';
 import { html, setHTML, type TrustedHTML, trusted } from '../../asset/html.ts';
 import { type IconNode, iconSVG } from '../../asset/icon.ts';
@@ -109,6 +110,7 @@ export function setupStars(): void {
 function showDialog(title: string, text: string, rating: number, editingId: string): void {
   byId('review-modal-title').textContent = title;
   byId<HTMLTextAreaElement>('review-text').value = text;
+  refreshCharCounts();
   form.editingId = editingId;
   lightStars(rating);
   byId('review-modal').hidden = false;

@@ -24,11 +24,19 @@ export async function registerLinkRoutes(
     if (!email) throw authErrors.validation('Password recovery requires an email', 422);
     if (!isValidEmail(email)) throw authErrors.invalidEmail();
     const redirectTo = redirectFor(queryValue(request, 'redirect_to'));
-    // The answer is the same whether or not the address has an account.
-    await ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email);
-      if (user) await mailLink(ctx, limits, tx, user, 'recovery', redirectTo);
-    });
+    // The quotas are spent before anyone is looked up, so the answer is the same whether
+    // or not the address has an account, and so is every later one.
+    limits.authEmail(request.ip, email);
+    try {
+      await ctx.db.transaction(async (tx) => {
+        const user = await findUserByEmail(tx, email);
+        if (user) await mailLink(ctx, tx, user, 'recovery', redirectTo);
+      });
+    } catch (err) {
+      // An account's own last guard (a mail sent by an earlier run) must not answer otherwise.
+      if (!(err instanceof AuthError)) throw err;
+      request.log.info({ code: err.code }, 'recovery e-mail not sent');
+    }
     return {};
   });
 
@@ -41,6 +49,7 @@ export async function registerLinkRoutes(
     const type = linkTypeOf(query.type);
     try {
       if (!type) throw authErrors.otpExpired();
+      limits.verify(request.ip);
       const session = await redeemLink(ctx, type, query.token, clientOf(request));
       target = withFragment(redirectTo, {
         access_token: session.access_token,
@@ -52,10 +61,11 @@ export async function registerLinkRoutes(
       });
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
+      const refusal = err.status === 429 ? err : authErrors.otpExpired();
       target = withFragment(redirectTo, {
         error: 'access_denied',
-        error_code: 'otp_expired',
-        error_description: 'Email link is invalid or has expired',
+        error_code: refusal.code,
+        error_description: refusal.message,
       });
     }
     return reply.header('Referrer-Policy', 'no-referrer').redirect(target, 303);
@@ -68,6 +78,7 @@ export async function registerLinkRoutes(
       throw authErrors.validation(
         'Verify requires a verification type of recovery, signup or email',
       );
+    limits.verify(request.ip);
     // The e-mailed links carry the token that verifyOtp calls token_hash.
     return redeemLink(ctx, type, stringField(body, 'token_hash'), clientOf(request));
   });

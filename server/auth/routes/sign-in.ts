@@ -10,7 +10,7 @@ import { refreshSession, startSession } from '../sessions.ts';
 import { findUserById, userJson } from '../users.ts';
 import { disabledFeature } from './disabled.ts';
 
-/** Sign-up and the token grants (password, refresh), each metered per calling address. */
+/** Sign-up and the token grants (password, refresh), each metered per calling address (and a password's per account). */
 export async function registerSignInRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -25,16 +25,19 @@ export async function registerSignInRoutes(
         ? disabledFeature.phoneSignups()
         : disabledFeature.anonymousSignIns();
     }
-    limits.signInOrUp(request.ip);
+    limits.signUp(request.ip);
     const password = stringField(body, 'password');
     if (password === undefined)
       throw authErrors.validation('Signup requires a valid password', 422);
-    const prepared = await prepareUser({
-      email,
-      password,
-      emailConfirmed: !ctx.config.emailConfirm,
-      userMetadata: objectField(body, 'data') ?? {},
-    });
+    const prepared = await prepareUser(
+      {
+        email,
+        password,
+        emailConfirmed: !ctx.config.emailConfirm,
+        userMetadata: objectField(body, 'data') ?? {},
+      },
+      request.ip,
+    );
     const client = clientOf(request);
     if (!ctx.config.emailConfirm) {
       return ctx.db.transaction(async (tx) => {
@@ -49,7 +52,8 @@ export async function registerSignInRoutes(
     );
     const user = await ctx.db.transaction(async (tx) => {
       const created = await insertUser(tx, prepared, authErrors.userAlreadyExists);
-      await mailLink(ctx, limits, tx, created, 'signup', redirectTo);
+      limits.authEmail(request.ip, prepared.email);
+      await mailLink(ctx, tx, created, 'signup', redirectTo);
       return findUserById(tx, created.id);
     });
     if (!user) throw authErrors.userNotFound();
@@ -60,12 +64,12 @@ export async function registerSignInRoutes(
     const grant = queryValue(request, 'grant_type');
     const body = bodyOf(request);
     if (grant === 'password') {
-      limits.signInOrUp(request.ip);
       const email = stringField(body, 'email');
       if (!email) throw authErrors.validation('missing email or phone');
+      const attempt = limits.signInAttempt(request.ip, email);
       const password = stringField(body, 'password');
       if (password === undefined) throw authErrors.invalidCredentials();
-      return signInWithPassword(ctx, email, password, clientOf(request));
+      return signInWithPassword(ctx, email, password, clientOf(request), attempt);
     }
     if (grant === 'refresh_token') {
       limits.refresh(request.ip);

@@ -37,7 +37,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
         ...(password !== undefined ? { password } : {}),
         ...(data !== undefined ? { userMetadata: data } : {}),
       },
-      { refuseSamePassword: true, keepSessionId: sessionId },
+      { refuseSamePassword: true, keepSessionId: sessionId, caller: request.ip },
     );
   });
 
