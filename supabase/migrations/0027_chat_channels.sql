@@ -5,7 +5,7 @@
 
 -- The chat a channel topic names; null for any other topic.
 create or replace function private.chat_of_topic(topic text) returns uuid
-language sql immutable
+language sql immutable set search_path = ''
 as $$
   select case
     when topic ~ '^chat:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
@@ -16,7 +16,7 @@ $$;
 -- The caller is a party of the chat the topic names. It reads chats as the caller, so the
 -- chat's own rule on who sees it decides.
 create or replace function private.is_chat_party(topic text) returns boolean
-language sql stable
+language sql stable set search_path = ''
 as $$
   select exists (
     select 1 from public.chats c
