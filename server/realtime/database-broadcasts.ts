@@ -6,8 +6,10 @@ export const MESSAGE_CHANNEL = 'server_realtime_messages';
 
 /** Messages read in one statement at most. */
 const BATCH = 100;
-/** Messages waiting to be read at most; past it the oldest are dropped from memory (and stay stored). */
+/** Messages waiting to be read at most; past it the oldest are dropped from memory (the sweep removes them). */
 const MAX_WAITING = 10_000;
+/** How often messages never relayed (dropped from the queue, or left by a stop) are removed. */
+const SWEEP_EVERY_MS = 5 * 60_000;
 
 /**
  * Broadcasts sent from the database with realtime.send (and realtime.broadcast_changes): each
@@ -19,6 +21,7 @@ export class DatabaseBroadcasts {
   private waiting: string[] = [];
   private draining: Promise<void> | null = null;
   private unlisten: (() => Promise<void>) | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -36,10 +39,29 @@ export class DatabaseBroadcasts {
       if (this.waiting.length > MAX_WAITING) this.waiting.shift();
       this.drain();
     });
+    await this.sweep();
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  /** Removes sent messages older than a sweep's interval: by then they were relayed or never will be. */
+  private async sweep(): Promise<void> {
+    try {
+      await this.reads.query(
+        `delete from realtime.messages
+         where extension = 'broadcast' and event is not null
+           and inserted_at < now()::timestamp - make_interval(secs => $1)`,
+        [SWEEP_EVERY_MS / 1000],
+      );
+    } catch (err) {
+      this.logError('realtime: removing old database broadcasts failed', err);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     await this.unlisten?.();
     this.unlisten = null;
     await this.draining;
