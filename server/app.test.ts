@@ -1,8 +1,10 @@
 import { once } from 'node:events';
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { headMatchesGet } from './head-testing.ts';
+import { reloadSchemaCache } from './rest/index.ts';
 import type { RunningServer } from './start.ts';
 import { startTestServer } from './testing.ts';
 
@@ -138,5 +140,36 @@ describe('close', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error_code: 'invalid_credentials' });
     await closed;
+  });
+
+  it('ends a kept-alive connection once the answer it was giving during close is sent', async () => {
+    const own = await startTestServer();
+    await own.ctx.db.exec(`
+      create function public.take_a_moment() returns integer
+        language sql as $$ select 1 from (select pg_sleep(0.3)) s $$;
+      grant execute on function public.take_a_moment() to anon;`);
+    await reloadSchemaCache(own.ctx);
+    const agent = new http.Agent({ keepAlive: true });
+    const answer = new Promise<{ status: number; connection: string | undefined }>(
+      (resolve, reject) => {
+        const req = http.request(
+          `${own.url}/rest/v1/rpc/take_a_moment`,
+          { method: 'POST', agent, headers: { apikey: own.ctx.keys.anonKey } },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Without the answer ending its connection, close would wait for the agent's idle socket.
+    await own.close();
+    expect(await answer).toEqual({ status: 200, connection: 'close' });
+    agent.destroy();
   });
 });

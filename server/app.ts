@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { authFault } from './auth/errors.ts';
 import { registerAuth } from './auth/index.ts';
 import type { ServerContext } from './context.ts';
+import { forAddress } from './db/fair-share.ts';
 import { type FaultFormatter, faultHandler } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerImages } from './images/index.ts';
@@ -119,6 +120,22 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   });
 
   endConnectionsOnClose(app);
+  // The database shares its time between callers by address: the work a request starts counts
+  // to its socket's address. Reading the body leaves that context, so the handler enters it again.
+  // An answer given while closing ends its connection: kept alive, the socket would hold the
+  // close open until the browser lets it go, however soon the answer was sent.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+
+  app.addHook('onRequest', (request, _reply, done) => forAddress(request.ip, done));
+  app.addHook('preHandler', (request, _reply, done) => forAddress(request.ip, done));
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) return;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import pg from 'pg';
 import type { RateLimits, ServerConfig } from './config.ts';
 import type { RealtimeLimits } from './realtime/quotas.ts';
@@ -94,4 +95,67 @@ export async function startTestServer(
       await dropDatabase();
     },
   };
+}
+
+/** An answer read whole, as a caller from another address gets it. */
+export interface PlainAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/**
+ * A fetch-like call made from another loopback address (127.0.0.2 ...), which the stand-in
+ * counts as a different caller from the suite's own 127.0.0.1: the per-address shares and
+ * quotas of another person, on the same machine.
+ */
+export function callFrom(localAddress: string) {
+  return (
+    url: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<PlainAnswer> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: init.method ?? 'GET', headers: init.headers, localAddress, agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(init.body);
+    });
+}
+
+/** A text of 2 MB that does not compress. */
+const BIG_TEXT = `(select string_agg(md5(g::text), '') from generate_series(1, 65536) g)`;
+
+/**
+ * Puts a 2 MB description into one active item and its store, as rows stored before the text
+ * limits would hold it (their triggers are passed by), and resolves to the item's id.
+ */
+export async function storeOverlongItem(server: RunningServer): Promise<string> {
+  return server.ctx.db.transaction(async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
+    const { rows } = await tx.query<{ id: string; vendor_id: string }>(
+      `update public.products set description = ${BIG_TEXT}
+         where id = (select id from public.products where status = 'Active' order by id limit 1)
+         returning id::text, vendor_id::text`,
+    );
+    const item = rows[0];
+    if (!item) throw new Error('no active item to enlarge');
+    await tx.query(`update private.vendors set description = ${BIG_TEXT} where id = $1`, [
+      item.vendor_id,
+    ]);
+    return item.id;
+  });
 }

@@ -21,7 +21,7 @@ export interface RequestInfo {
 /**
  * Runs fn in one transaction as the caller, with the settings PostgREST sets, so
  * auth.uid(), auth.jwt() and every row rule see exactly what they see on the hosted service;
- * limits are the time bounds of the caller's role.
+ * limits are the time bounds of the caller's role; readOnly makes the transaction read-only.
  */
 export function withCaller<T>(
   db: Database,
@@ -29,9 +29,10 @@ export function withCaller<T>(
   request: RequestInfo,
   fn: (tx: Queryable) => Promise<T>,
   limits?: StatementLimits,
+  options: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await setCaller(tx, caller, request);
+    await setCaller(tx, caller, request, options.readOnly ?? false);
     return fn(tx);
   }, limits);
 }
@@ -47,28 +48,31 @@ export async function setCaller(
   tx: Queryable,
   caller: Caller,
   request: RequestInfo,
+  readOnly = false,
 ): Promise<void> {
   if (!API_ROLES.includes(caller.role)) throw new Error(`Refusing unknown role ${caller.role}`);
   const claims = caller.claims;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  await tx.query(
-    `select set_config('role', $1, true),
-            set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $4, true),
-            set_config('request.jwt.claim.email', $5, true),
-            set_config('request.method', $6, true),
-            set_config('request.path', $7, true),
-            set_config('request.headers', $8, true)`,
-    [
-      caller.role,
-      JSON.stringify(claims),
-      str(claims.sub),
-      caller.role,
-      str(claims.email),
-      request.method,
-      request.path,
-      JSON.stringify(request.headers),
-    ],
-  );
+  const settings = [
+    `set_config('role', $1, true)`,
+    `set_config('request.jwt.claims', $2, true)`,
+    `set_config('request.jwt.claim.sub', $3, true)`,
+    `set_config('request.jwt.claim.role', $4, true)`,
+    `set_config('request.jwt.claim.email', $5, true)`,
+    `set_config('request.method', $6, true)`,
+    `set_config('request.path', $7, true)`,
+    `set_config('request.headers', $8, true)`,
+    // In the same statement, which saves a round trip to the engine on every read.
+    ...(readOnly ? [`set_config('transaction_read_only', 'on', true)`] : []),
+  ];
+  await tx.query(`select ${settings.join(', ')}`, [
+    caller.role,
+    JSON.stringify(claims),
+    str(claims.sub),
+    caller.role,
+    str(claims.email),
+    request.method,
+    request.path,
+    JSON.stringify(request.headers),
+  ]);
 }

@@ -21,6 +21,16 @@ export interface StatementLimits {
 }
 
 /**
+ * The bound of every statement that is given none (the server's own work, auth's, the owner's
+ * queries), as the hosted service bounds its API's authenticator role (8 s). Only exec, which
+ * applies migrations and scripts, runs without one.
+ */
+export const DEFAULT_STATEMENT_LIMITS: StatementLimits = {
+  statementTimeoutMs: 8000,
+  lockTimeoutMs: 8000,
+};
+
+/**
  * The storage engine behind server/: embedded PGlite or a PostgreSQL server.
  * Both speak the same SQL; only connection handling differs.
  */
@@ -28,11 +38,12 @@ export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /**
    * Runs fn inside BEGIN/COMMIT, rolling back when it throws. With limits, a statement that
-   * runs too long is cancelled with 57014 (a lock wait with 55P03). On the embedded engine fn
-   * may then run more than once: see openPglite.
+   * runs too long is cancelled with 57014 (a lock wait with 55P03); without, the
+   * DEFAULT_STATEMENT_LIMITS bound it. Given limits, fn may run more than once on the embedded
+   * engine (see openPglite), so it must not act outside the database.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits): Promise<T>;
-  /** Runs a script of several statements (migrations); no parameters. */
+  /** Runs a script of several statements (migrations); no parameters and no time bound. */
   exec(sql: string): Promise<void>;
   /** Calls onPayload for every NOTIFY on channel after commit; resolves to the unsubscribe. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import type { Database } from './database.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
 
 let server: RunningServer;
 let db: Database;
@@ -104,4 +106,40 @@ describe('statement limits on both engines', () => {
       await holder;
     },
   );
+});
+
+describe('the engine against deep values', () => {
+  it('fails a value nested past the stack check alone, and answers the next statement', async () => {
+    for (const [sql, deep] of [
+      ['select $1::text::jsonb as v', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+      ['select to_tsquery($1) as v', `${'('.repeat(100_000)}a${')'.repeat(100_000)}`],
+    ]) {
+      await expect(db.query(sql!, [deep])).rejects.toMatchObject({ code: '54001' });
+      expect((await db.query('select count(*)::int as n from pg_class')).rows[0]).toEqual({
+        n: expect.any(Number),
+      });
+    }
+  });
+});
+
+describe('statements given no limits', () => {
+  const SHORT = { statementTimeoutMs: 300, lockTimeoutMs: 300 };
+  const open = () => {
+    const url = process.env.TEST_DATABASE_URL;
+    return url ? openPostgres(url, SHORT) : openPglite(null, SHORT);
+  };
+
+  it('are cancelled at the default bound, alone or in a transaction; a script is not', async () => {
+    const engine = await open();
+    try {
+      await expect(engine.query('select pg_sleep(30)')).rejects.toMatchObject({ code: '57014' });
+      await expect(
+        engine.transaction((tx) => tx.query('select pg_sleep(30)')),
+      ).rejects.toMatchObject({ code: '57014' });
+      await engine.exec('select pg_sleep(0.5)');
+      expect((await engine.query('select 1 as ok')).rows).toEqual([{ ok: 1 }]);
+    } finally {
+      await engine.close();
+    }
+  });
 });

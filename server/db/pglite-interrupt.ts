@@ -1,8 +1,22 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type Extension, PGlite } from '@electric-sql/pglite';
-import { ROOT_DIR } from '../config.ts';
+import {
+  CUT_AT,
+  DEADLINE,
+  FIRED,
+  FIRING,
+  IDLE,
+  NEVER,
+  nowMs,
+  SEQ,
+  STATE,
+  STOPPED,
+  WAKE_AT,
+  type WatchdogControl,
+} from './watchdog-control.ts';
 
 /**
  * The embedded engine runs each statement to its end on the calling thread, and it ignores
@@ -109,12 +123,17 @@ export function withSharedMemory(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
+/** The engine package's built files, found from this module wherever it runs from. */
+export const PGLITE_DIST = path.dirname(
+  createRequire(import.meta.url).resolve('@electric-sql/pglite'),
+);
+
 let compiled: Promise<WebAssembly.Module> | null = null;
 
 /** The engine's module, linked to shared memory; compiled once per process. */
 export function interruptibleModule(): Promise<WebAssembly.Module> {
   compiled ??= (async () => {
-    const file = path.join(ROOT_DIR, 'node_modules/@electric-sql/pglite/dist/pglite.wasm');
+    const file = path.join(PGLITE_DIST, 'pglite.wasm');
     return WebAssembly.compile(withSharedMemory(new Uint8Array(readFileSync(file))));
   })();
   return compiled;
@@ -177,18 +196,6 @@ function shareSideModules(fs: InterruptAddresses['FS']): void {
   }
 }
 
-// Slots of the control blocks the two threads share, and the states of a cancel.
-const SEQ = 0;
-const STATE = 1;
-const STOPPED = 2;
-const DEADLINE = 0;
-const WAKE_AT = 1;
-const IDLE = 0;
-const FIRING = -2;
-const FIRED = -3;
-/** A wake-up time later than any deadline: the watchdog sleeps until it is armed. */
-const NEVER = 2n ** 62n;
-
 /**
  * The watchdog thread: it sleeps until a cancel is armed, then until its deadline, and then
  * sets the flags (and the latch, which ends a sleep or wait). It says when it will wake, so
@@ -211,7 +218,9 @@ for (;;) {
     if (Atomics.load(ctl, ${SEQ}) === seq) Atomics.wait(ctl, ${SEQ}, seq);
     continue;
   }
-  const deadline = Atomics.load(times, ${DEADLINE});
+  const own = Atomics.load(times, ${DEADLINE});
+  const cut = Atomics.load(times, ${CUT_AT});
+  const deadline = cut < own ? cut : own;
   const left = deadline - now();
   if (left > 0n) {
     Atomics.store(times, ${WAKE_AT}, deadline);
@@ -233,6 +242,8 @@ export interface StatementWatchdog {
   arm(ms: number): void;
   /** Ends the armed cancel; true when it fired (its flags are cleared, so they reach no other statement). */
   disarm(): boolean;
+  /** For hurryCancel on another thread. */
+  readonly control: WatchdogControl;
   close(): Promise<void>;
 }
 
@@ -242,8 +253,9 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
   shareSideModules(a.FS);
   const control = new SharedArrayBuffer(3 * 4);
   const ctl = new Int32Array(control);
-  const timesBuffer = new SharedArrayBuffer(2 * 8);
+  const timesBuffer = new SharedArrayBuffer(3 * 8);
   const times = new BigInt64Array(timesBuffer);
+  Atomics.store(times, CUT_AT, NEVER);
   const heap = new Int32Array(a.wasmMemory.buffer);
   const worker = new Worker(WATCHDOG, {
     eval: true,
@@ -257,18 +269,19 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
     },
   });
   worker.unref();
-  const now = () => BigInt(Math.floor(performance.timeOrigin + performance.now()));
   // Each arming has its own id, so a cancel the watchdog was about to fire for one statement
   // can never fire for the next.
   let armed = 0;
   return {
     arm(ms) {
       armed = armed >= 2 ** 30 ? 1 : armed + 1;
-      const deadline = now() + BigInt(Math.max(1, Math.ceil(ms)));
+      const deadline = nowMs() + BigInt(Math.max(1, Math.ceil(ms)));
       Atomics.store(times, DEADLINE, deadline);
       Atomics.store(ctl, STATE, armed);
       Atomics.add(ctl, SEQ, 1);
-      if (Atomics.load(times, WAKE_AT) > deadline) Atomics.notify(ctl, SEQ);
+      const soonest =
+        Atomics.load(times, CUT_AT) < deadline ? Atomics.load(times, CUT_AT) : deadline;
+      if (Atomics.load(times, WAKE_AT) > soonest) Atomics.notify(ctl, SEQ);
     },
     disarm() {
       const was = Atomics.compareExchange(ctl, STATE, armed, IDLE);
@@ -282,6 +295,7 @@ export function startWatchdog(pg: PGlite): StatementWatchdog {
       Atomics.store(ctl, STATE, IDLE);
       return true;
     },
+    control: { control, times: timesBuffer },
     async close() {
       Atomics.store(ctl, STOPPED, 1);
       Atomics.add(ctl, SEQ, 1);

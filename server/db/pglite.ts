@@ -1,166 +1,36 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 import { ROOT_DIR } from '../config.ts';
-import type { Database, Queryable, QueryResult, StatementLimits } from './database.ts';
 import {
-  interruptibleModule,
-  type StatementWatchdog,
-  sharedMemory,
-  startWatchdog,
-} from './pglite-interrupt.ts';
-
-const START_PARAMS = [
-  ...PGlite.defaultStartParams,
-  // A campus market's data fits in a few megabytes; Postgres's default 128 MB buffer pool
-  // would be touched at start and more than double the process's resident memory.
-  '-c',
-  'shared_buffers=16MB',
-  '-c',
-  'wal_buffers=1MB',
-  // One process serves every request, so there is no use for room for a hundred backends.
-  '-c',
-  'max_connections=5',
-];
-
-const PGLITE_VERSION = (
-  JSON.parse(
-    readFileSync(path.join(ROOT_DIR, 'node_modules/@electric-sql/pglite/package.json'), 'utf8'),
-  ) as { version: string }
-).version;
-
-/** Where the freshly initialised cluster of this engine version and these settings is kept. */
-const TEMPLATE = path.join(
-  ROOT_DIR,
-  '.cache',
-  'pglite',
-  `cluster-${PGLITE_VERSION}-${createHash('sha256').update(START_PARAMS.join(' ')).digest('hex').slice(0, 12)}.tar`,
-);
-
-/** The kept copy of a freshly initialised cluster, or null when there is none yet. */
-function readTemplate(): Buffer | null {
-  try {
-    return readFileSync(TEMPLATE);
-  } catch {
-    return null;
-  }
-}
-
-async function dumpCluster(pg: PGlite): Promise<Buffer> {
-  return Buffer.from(await (await pg.dumpDataDir('none')).arrayBuffer());
-}
-
-/** Keeps a copy of the cluster just initialised, for the next new database. */
-function keepTemplate(dump: Buffer): void {
-  try {
-    mkdirSync(path.dirname(TEMPLATE), { recursive: true });
-    // Written under a name of its own and renamed, so parallel test workers never read half a file.
-    const partial = `${TEMPLATE}.${process.pid}.partial`;
-    writeFileSync(partial, dump);
-    renameSync(partial, TEMPLATE);
-  } catch {
-    // Without a kept copy the next new database simply initialises its own cluster.
-  }
-}
-
-/** Opens a cluster that exists (in the folder, or as a kept copy) with interruptible memory. */
-async function openInterruptible(dataDir: string | null, template: Buffer | null): Promise<PGlite> {
-  return PGlite.create(dataDir ?? undefined, {
-    startParams: START_PARAMS,
-    pgliteWasmModule: await interruptibleModule(),
-    extensions: { sharedMemory },
-    ...(template ? { loadDataDir: new Blob([new Uint8Array(template)]) } : {}),
-  });
-}
+  type Database,
+  DEFAULT_STATEMENT_LIMITS,
+  type Queryable,
+  type QueryResult,
+  type StatementLimits,
+} from './database.ts';
+import { currentAddress, FairShare, WAIT_MS, WAITING_PER_ADDRESS } from './fair-share.ts';
+import type {
+  EngineReply,
+  EngineRequest,
+  EngineStart,
+  EngineStarted,
+  ErrorFields,
+} from './pglite-worker.ts';
+import { clearCut, cutAt, type WatchdogControl } from './watchdog-control.ts';
 
 /**
- * A new database (in memory, or a data folder without a cluster yet) starts from a copy of a
- * freshly initialised cluster, made once and kept in .cache/: initialising takes seconds and
- * leaves a second engine's memory behind, and every test server would pay for it again.
- * Initialising runs the engine's own helper, which cannot share memory, so a cluster is always
- * made by a plain engine first and then opened again.
+ * How long a request's statements may hold the engine while someone else waits for it. A
+ * statement that runs past this with others waiting is cancelled, its transaction rolled back,
+ * and it is tried again after them, so a slow caller gets turns instead of the whole engine.
  */
-async function openCluster(dataDir: string | null): Promise<PGlite> {
-  // Only a folder that is still empty may be filled from the copy; anything else opens as it is.
-  if (dataDir && readdirSync(dataDir).length > 0) return openInterruptible(dataDir, null);
-  const template = readTemplate();
-  if (template) {
-    try {
-      return await openInterruptible(dataDir, template);
-    } catch {
-      rmSync(TEMPLATE, { force: true });
-      // What a failed copy left in the folder is removed, so the cluster is initialised afresh.
-      if (dataDir) {
-        rmSync(dataDir, { recursive: true, force: true });
-        mkdirSync(dataDir, { recursive: true });
-      }
-    }
-  }
-  const fresh = await PGlite.create(dataDir ?? undefined, { startParams: START_PARAMS });
-  // A data folder's cluster would carry its own files after this start, so copy only a fresh one.
-  const copy = dataDir ? null : await dumpCluster(fresh);
-  await fresh.close();
-  if (copy) keepTemplate(copy);
-  return openInterruptible(dataDir, copy);
-}
+const SLICE_MS = 100;
 
-function wrap<R>(res: {
-  rows: unknown[];
-  affectedRows?: number;
-  fields: { name: string; dataTypeID: number }[];
-}): QueryResult<R> {
-  return {
-    rows: res.rows as R[],
-    rowCount: res.affectedRows ?? res.rows.length,
-    fields: res.fields,
-  };
-}
-
-/** Jobs that take the one connection in turn; a job waits for the ones before it. */
-interface Turns {
-  take<T>(job: () => Promise<T>): Promise<T>;
-  /** Jobs that have had their turn so far, or have it now. */
-  readonly taken: number;
-}
-
-function createTurns(): Turns {
-  const waiting: (() => void)[] = [];
-  let busy = false;
-  let taken = 0;
-  const next = () => {
-    const start = waiting.shift();
-    if (start) start();
-    else busy = false;
-  };
-  return {
-    take: <T>(job: () => Promise<T>) =>
-      new Promise<T>((resolve, reject) => {
-        const start = () => {
-          taken++;
-          Promise.resolve().then(job).then(resolve, reject).finally(next);
-        };
-        if (busy) waiting.push(start);
-        else {
-          busy = true;
-          start();
-        }
-      }),
-    get taken() {
-      return taken;
-    },
-  };
-}
-
-/**
- * How long a bounded statement runs before it yields the connection to other callers. The
- * first try of a transaction always gets this much; a try after a yield nobody else used gets
- * twice the time of the one before, so a long statement with the engine to itself still ends.
- */
-const STATEMENT_SLICE_MS = 100;
-
-/** How long a yielding transaction waits, so requests that came in meanwhile can line up. */
-const YIELD_MS = 5;
+/** The engine thread's stack: room for max_stack_depth's 2 MB of Postgres frames many times over. */
+const ENGINE_STACK_MB = 64;
 
 /** The error Postgres gives a statement its statement_timeout ended. */
 function statementTimeout(): Error {
@@ -174,117 +44,373 @@ function isCancel(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '57014';
 }
 
+function rebuildError(fields: ErrorFields): Error {
+  const { message, name, ...rest } = fields;
+  const err = Object.assign(new Error(message), rest);
+  if (typeof name === 'string' && name !== 'Error') err.name = name;
+  return err;
+}
+
+/** The answer of the engine's thread to one request, errors included. */
+type Answer = Extract<EngineReply, { id: number }>;
+
+/** The engine's thread as the server's thread sees it: requests in, answers out, in order. */
+interface EngineThread {
+  ask(request: DistributiveOmit<EngineRequest, 'id'>): Promise<Answer>;
+  readonly control: WatchdogControl;
+  onNotify(fn: (channel: string, payload: string) => void): void;
+  terminate(): Promise<void>;
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+/** The error every request gets once the engine's thread has stopped. */
+function engineStopped(cause: unknown): Error {
+  return Object.assign(new Error('The embedded database has stopped'), {
+    code: '08006',
+    cause,
+  });
+}
+
+/** Kept clusters and the engine thread's built module. */
+const CACHE_DIR = path.join(ROOT_DIR, '.cache', 'pglite');
+
+let threadModule: Promise<string> | null = null;
+
+/**
+ * The engine thread's module as one plain JavaScript file in .cache/, built from its sources
+ * once per process (a file per version of them). A worker thread does not inherit the loader
+ * that runs TypeScript here, and loading it there would cost the thread some 35 MB.
+ */
+function engineThreadModule(): Promise<string> {
+  threadModule ??= (async () => {
+    const built = await build({
+      entryPoints: [fileURLToPath(new URL('./pglite-worker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = built.outputFiles[0]!.text;
+    const file = path.join(
+      CACHE_DIR,
+      `engine-thread-${createHash('sha256').update(code).digest('hex').slice(0, 12)}.mjs`,
+    );
+    if (!existsSync(file)) {
+      mkdirSync(CACHE_DIR, { recursive: true });
+      // Written under a name of its own and renamed, so parallel servers never load half a file.
+      const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
+      writeFileSync(partial, code);
+      renameSync(partial, file);
+    }
+    return file;
+  })();
+  threadModule.catch(() => {
+    threadModule = null;
+  });
+  return threadModule;
+}
+
+async function startEngineThread(dataDir: string | null): Promise<EngineThread> {
+  const start: EngineStart = { dataDir, cacheDir: CACHE_DIR };
+  const worker = new Worker(await engineThreadModule(), {
+    workerData: start,
+    // The engine's frames live on this thread's own stack, beside the stack max_stack_depth
+    // watches: with the default a deeply nested JSON value overflows it before Postgres's own
+    // check stops the parse, and the engine is left broken for every caller.
+    resourceLimits: { stackSizeMb: ENGINE_STACK_MB },
+  });
+  const pending = new Map<number, (answer: Answer) => void>();
+  let nextId = 1;
+  let stopped: Error | null = null;
+  let notify: (channel: string, payload: string) => void = () => {};
+  const control = await new Promise<WatchdogControl>((resolve, reject) => {
+    const early = (err: unknown) => reject(err instanceof Error ? err : engineStopped(err));
+    worker.once('error', early);
+    worker.once('exit', early);
+    worker.once('message', (started: EngineStarted) => {
+      worker.off('error', early);
+      worker.off('exit', early);
+      if (started.op === 'ready') resolve(started.control);
+      else reject(rebuildError(started.error));
+    });
+  }).catch(async (err) => {
+    await worker.terminate();
+    throw err;
+  });
+  const stop = (cause: unknown) => {
+    stopped ??= engineStopped(cause);
+    for (const answer of pending.values())
+      answer({
+        id: 0,
+        ok: false,
+        error: { message: stopped.message, code: '08006' },
+        fired: false,
+      });
+    pending.clear();
+    worker.unref();
+  };
+  worker.on('error', (err) => {
+    console.error('The embedded database stopped:', err);
+    stop(err);
+  });
+  worker.on('exit', (code) => stop(new Error(`exit ${code}`)));
+  worker.on('message', (reply: EngineReply) => {
+    if ('op' in reply) {
+      notify(reply.channel, reply.payload);
+      return;
+    }
+    const answer = pending.get(reply.id);
+    pending.delete(reply.id);
+    if (pending.size === 0) worker.unref();
+    answer?.(reply);
+  });
+  // The engine keeps the process alive only while a request waits for it, as in-process it would.
+  worker.unref();
+  return {
+    control,
+    ask: (request) => {
+      if (stopped) return Promise.reject(stopped);
+      const id = nextId++;
+      worker.ref();
+      return new Promise<Answer>((resolve) => {
+        pending.set(id, resolve);
+        worker.postMessage({ ...request, id });
+      });
+    },
+    onNotify: (fn) => {
+      notify = fn;
+    },
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+/** The holder of the engine, for the cut when someone else waits. */
+interface Turn {
+  /** A request whose work may be cancelled and run again (an API request's). */
+  sliceable: boolean;
+  /** When it got the engine, in performance.now() time. */
+  startedAt: number;
+  /** Set once its statements are to be cut at the end of its slice. */
+  cut: boolean;
+}
+
 /** One try of a bounded transaction: its value, or word that it yielded, and the time it ran. */
 type Attempt<T> = { done: true; value: T; ranMs: number } | { done: false; ranMs: number };
 
 /**
- * PGlite is a single connection, so every statement and transaction takes it in turn: a
- * request's transaction never interleaves with another's.
+ * PGlite is a single connection, run on a thread of its own (see pglite-worker.ts). Every
+ * statement and transaction takes it in turn, addresses served round in turn (fair-share.ts),
+ * and a request's transaction never interleaves with another's.
  *
- * A transaction given a statement timeout (an API role's) is also kept from holding the
- * connection from others. Its statement is cancelled after the slice, its transaction rolled
- * back, the requests that came in meanwhile are served, and it is tried again (fn runs again
- * from the start, so it must not act outside the database). All tries together are
- * bounded by the timeout, after which the statement fails as on PostgreSQL (57014). Lock
- * timeouts need no bound here: one connection never waits for another's lock.
+ * A transaction given limits (an API request's) is kept from holding the engine from others:
+ * while someone else waits, its statement is cancelled once it has had the engine for a slice,
+ * its transaction rolled back, and it is tried again after the others (fn runs again from the
+ * start, so it must not act outside the database). All tries together are bounded by the
+ * statement timeout, after which it fails as on PostgreSQL (57014). Any other statement is
+ * bounded by `defaults` and never tried again; exec (migrations) is not bounded.
+ * Lock timeouts need no bound here: one connection never waits for another's lock.
  */
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = await openCluster(dataDir);
-  let watchdog: StatementWatchdog;
-  try {
-    watchdog = startWatchdog(pg);
-  } catch (err) {
-    await pg.close();
-    throw err;
-  }
-  const turns = createTurns();
-  const txQueryable = (tx: Transaction): Queryable => ({
-    query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await tx.query(sql, params)),
+export async function openPglite(
+  dataDir: string | null,
+  defaults: StatementLimits = DEFAULT_STATEMENT_LIMITS,
+): Promise<Database> {
+  const engine = await startEngineThread(dataDir);
+  const share = new FairShare({
+    slots: 1,
+    perAddress: 1,
+    waitMs: WAIT_MS,
+    waitingPerAddress: WAITING_PER_ADDRESS,
+  });
+  let turn: Turn | null = null;
+  /** Ends the turn's statements once it has had its slice: someone else is waiting. */
+  const cutTurn = (t: Turn) => {
+    if (!t.sliceable || t.cut) return;
+    t.cut = true;
+    cutAt(engine.control, performance.timeOrigin + t.startedAt + SLICE_MS);
+  };
+  share.onArrival(() => {
+    if (turn) cutTurn(turn);
   });
 
-  /** Runs fn once in a transaction whose statements stop at the slice or at what is left of the timeout. */
+  /** Runs job with the engine to itself, as the given kind of turn. */
+  const withTurn = async <T>(
+    sliceable: boolean,
+    job: (t: Turn) => Promise<T>,
+    waitMs?: number,
+  ): Promise<T> => {
+    const release = await share.acquire(currentAddress(), waitMs);
+    const t: Turn = { sliceable, startedAt: performance.now(), cut: false };
+    turn = t;
+    try {
+      return await job(t);
+    } finally {
+      turn = null;
+      // Cleared before the next holder's statements can start, so the cut reaches no one else.
+      if (t.cut) clearCut(engine.control);
+      release();
+    }
+  };
+
+  /** One statement on the engine, cancelled after cancelAfterMs (null: never); begin opens a transaction first. */
+  const statement = async <R>(
+    sql: string,
+    params: unknown[] | undefined,
+    cancelAfterMs: number | null,
+    begin = false,
+  ): Promise<{ result?: QueryResult<R>; error?: Error; fired: boolean; ranMs: number }> => {
+    const started = performance.now();
+    const answer = await engine.ask({ op: 'query', sql, params, cancelAfterMs, begin });
+    const ranMs = performance.now() - started;
+    if (answer.ok) return { result: answer.value as QueryResult<R>, fired: answer.fired, ranMs };
+    return { error: rebuildError(answer.error), fired: answer.fired, ranMs };
+  };
+
+  /** A non-query request (begin, commit ...), thrown as the engine's error when it fails. */
+  const command = async (request: DistributiveOmit<EngineRequest, 'id'>): Promise<void> => {
+    const answer = await engine.ask(request);
+    if (!answer.ok) throw rebuildError(answer.error);
+  };
+
+  /**
+   * A transaction begun with its first statement, so BEGIN costs no trip to the engine's
+   * thread of its own, and ended only when something began.
+   */
+  const lazyTransaction = () => {
+    let begun = false;
+    return {
+      statement: <R>(sql: string, params: unknown[] | undefined, ms: number | null) => {
+        const begin = !begun;
+        begun = true;
+        return statement<R>(sql, params, ms, begin);
+      },
+      end: async (commit: boolean) => {
+        if (begun) await command({ op: commit ? 'commit' : 'rollback' });
+      },
+    };
+  };
+
+  /** Statements that may each run for ms at most, failing with 57014 when one runs longer. */
+  const boundedQueryable = (ms: number | null, send: typeof statement = statement): Queryable => ({
+    query: async <R>(sql: string, params?: unknown[]) => {
+      const done = await send<R>(sql, params, ms);
+      if (done.error) throw done.fired && isCancel(done.error) ? statementTimeout() : done.error;
+      return done.result!;
+    },
+  });
+
+  /** Runs fn once in a transaction; its statements stop at what is left of the timeout, or early for others. */
   const tryOnce = async <T>(
+    t: Turn,
     fn: (tx: Queryable) => Promise<T>,
-    sliceMs: number,
     leftMs: number,
   ): Promise<Attempt<T>> => {
     let ranMs = 0;
     let yielded = false;
-    const bounded = (tx: Transaction): Queryable => ({
+    const open = lazyTransaction();
+    const tx: Queryable = {
       query: async <R>(sql: string, params?: unknown[]) => {
         const left = leftMs - ranMs;
         if (left <= 0) throw statementTimeout();
-        const bySlice = sliceMs - ranMs < left;
-        const started = performance.now();
-        watchdog.arm(bySlice ? sliceMs - ranMs : left);
-        let result: Awaited<ReturnType<Transaction['query']>> | undefined;
-        let error: unknown;
-        try {
-          result = await tx.query(sql, params);
-        } catch (err) {
-          error = err;
-        }
-        const fired = watchdog.disarm();
-        ranMs += performance.now() - started;
-        if (error === undefined) return wrap<R>(result!);
-        if (fired && isCancel(error)) {
-          if (!bySlice) throw statementTimeout();
+        if (share.waiting > 0) cutTurn(t);
+        const done = await open.statement<R>(sql, params, left);
+        ranMs += done.ranMs;
+        if (!done.error) return done.result!;
+        if (done.fired && isCancel(done.error)) {
+          // Cut before its own deadline: it yields; at the deadline it has had all its time.
+          if (!t.cut || done.ranMs >= left) throw statementTimeout();
           yielded = true;
         }
-        throw error;
+        throw done.error;
       },
-    });
+    };
     try {
-      const value = await pg.transaction((tx) => fn(bounded(tx)));
-      // fn may have caught the cancel; the transaction was rolled back all the same.
-      return yielded ? { done: false, ranMs } : { done: true, value, ranMs };
+      let value: T;
+      try {
+        value = await fn(tx);
+      } catch (err) {
+        await open.end(false).catch(() => undefined);
+        throw err;
+      }
+      // fn may have caught the cancel; the transaction is rolled back all the same.
+      if (yielded) {
+        await open.end(false).catch(() => undefined);
+        return { done: false, ranMs };
+      }
+      await open.end(true);
+      return { done: true, value, ranMs };
     } catch (err) {
       if (yielded) return { done: false, ranMs };
       throw err;
     }
   };
 
-  const boundedTransaction = async <T>(
+  const slicedTransaction = async <T>(
     fn: (tx: Queryable) => Promise<T>,
     timeoutMs: number,
   ): Promise<T> => {
     let spentMs = 0;
-    let sliceMs = STATEMENT_SLICE_MS;
+    const waitUntil = performance.now() + WAIT_MS;
     for (;;) {
-      const attempt = await turns.take(() => tryOnce(fn, sliceMs, timeoutMs - spentMs));
+      const attempt = await withTurn(
+        true,
+        (t) => tryOnce(t, fn, timeoutMs - spentMs),
+        waitUntil - performance.now(),
+      );
       if (attempt.done) return attempt.value;
       spentMs += attempt.ranMs;
-      // While the statement ran this thread read no requests; now they get read and served.
-      const before = turns.taken;
-      await new Promise((resolve) => setTimeout(resolve, YIELD_MS));
-      sliceMs = turns.taken > before ? STATEMENT_SLICE_MS : sliceMs * 2;
     }
   };
+
+  /** A transaction of the server's own, each statement bounded on its own and never run again. */
+  const plainTransaction = <T>(fn: (tx: Queryable) => Promise<T>, ms: number | null) =>
+    withTurn(false, async () => {
+      const open = lazyTransaction();
+      try {
+        const value = await fn(boundedQueryable(ms, open.statement));
+        await open.end(true);
+        return value;
+      } catch (err) {
+        await open.end(false).catch(() => undefined);
+        throw err;
+      }
+    });
+
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  engine.onNotify((channel, payload) => {
+    for (const h of handlers.get(channel) ?? []) h(payload);
+  });
 
   return {
     engine: 'pglite',
     query: <R>(sql: string, params?: unknown[]) =>
-      turns.take(async () => wrap<R>(await pg.query(sql, params))),
+      withTurn(false, () => boundedQueryable(defaults.statementTimeoutMs).query<R>(sql, params)),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) => {
       const timeoutMs = limits?.statementTimeoutMs ?? null;
-      if (timeoutMs !== null && timeoutMs > 0) return boundedTransaction(fn, timeoutMs);
-      return turns.take(() => pg.transaction((tx) => fn(txQueryable(tx))));
+      if (timeoutMs !== null && timeoutMs > 0) return slicedTransaction(fn, timeoutMs);
+      return plainTransaction(fn, defaults.statementTimeoutMs);
     },
-    exec: (sql: string) =>
-      turns.take(async () => {
-        await pg.exec(sql);
-      }),
+    exec: (sql: string) => withTurn(false, () => command({ op: 'exec', sql })),
     listen: async (channel, onPayload) => {
-      const unlisten = await pg.listen(channel, onPayload);
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await withTurn(false, () => command({ op: 'listen', channel }));
+      }
+      set.add(onPayload);
       return async () => {
-        await unlisten();
+        set.delete(onPayload);
       };
     },
-    close: () =>
-      turns.take(async () => {
-        await pg.close();
-        await watchdog.close();
-      }),
+    close: async () => {
+      await withTurn(false, () => command({ op: 'close' }), 60_000).catch(() => undefined);
+      await engine.terminate();
+    },
   };
 }

@@ -1,5 +1,21 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult, StatementLimits } from './database.ts';
+import {
+  type Database,
+  DEFAULT_STATEMENT_LIMITS,
+  type Queryable,
+  type QueryResult,
+  type StatementLimits,
+} from './database.ts';
+import { currentAddress, FairShare, WAIT_MS, WAITING_PER_ADDRESS } from './fair-share.ts';
+
+/** Connections the requests share; the pool holds one more, the one that carries LISTEN. */
+const SLOTS = 10;
+
+/**
+ * Connections one address may hold at once: half, so that another caller always finds one
+ * while an address's slow queries run to their timeout.
+ */
+const PER_ADDRESS = SLOTS / 2;
 
 /** BEGIN, with the limits set for this transaction only, in one round trip. */
 function beginWith(limits: StatementLimits | undefined): string {
@@ -21,9 +37,44 @@ function wrap<R>(res: pg.QueryResult): QueryResult<R> {
   };
 }
 
-/** A pool of connections to a PostgreSQL server; one dedicated client carries LISTEN. */
-export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+/**
+ * A pool of connections to a PostgreSQL server, handed out fairly between addresses
+ * (fair-share.ts); one dedicated client carries LISTEN. Every statement is bounded by the
+ * connection's `defaults` unless its transaction sets others; exec, which applies migrations,
+ * lifts them for its script.
+ */
+export async function openPostgres(
+  url: string,
+  defaults: StatementLimits = DEFAULT_STATEMENT_LIMITS,
+): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: SLOTS + 1,
+    statement_timeout: defaults.statementTimeoutMs ?? 0,
+    lock_timeout: defaults.lockTimeoutMs ?? 0,
+    // A server that stops answering fails the request instead of holding it for ever.
+    connectionTimeoutMillis: WAIT_MS,
+  });
+  const share = new FairShare({
+    slots: SLOTS,
+    perAddress: PER_ADDRESS,
+    waitMs: WAIT_MS,
+    waitingPerAddress: WAITING_PER_ADDRESS,
+  });
+  /** Runs job with a connection of the caller's share. */
+  const withConnection = async <T>(job: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const release = await share.acquire(currentAddress());
+    try {
+      const client = await pool.connect();
+      try {
+        return await job(client);
+      } finally {
+        client.release();
+      }
+    } finally {
+      release();
+    }
+  };
   // An idle connection that the server ends (a restart, a dropped database) must not take the
   // process down; the pool replaces it on the next query.
   pool.on('error', (err) => console.warn('Database connection lost:', err.message));
@@ -64,27 +115,32 @@ export async function openPostgres(url: string): Promise<Database> {
 
   return {
     engine: 'postgres',
-    query: async <R>(sql: string, params?: unknown[]) => wrap<R>(await pool.query(sql, params)),
-    transaction: async <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) => {
-      const client = await pool.connect();
-      try {
-        await client.query(beginWith(limits));
-        const result = await fn({
-          query: async <R>(sql: string, params?: unknown[]) =>
-            wrap<R>(await client.query(sql, params)),
-        });
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    exec: async (sql: string) => {
-      await pool.query(sql);
-    },
+    query: <R>(sql: string, params?: unknown[]) =>
+      withConnection(async (client) => wrap<R>(await client.query(sql, params))),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>, limits?: StatementLimits) =>
+      withConnection(async (client) => {
+        try {
+          await client.query(beginWith(limits));
+          const result = await fn({
+            query: async <R>(sql: string, params?: unknown[]) =>
+              wrap<R>(await client.query(sql, params)),
+          });
+          await client.query('commit');
+          return result;
+        } catch (err) {
+          await client.query('rollback').catch(() => undefined);
+          throw err;
+        }
+      }),
+    exec: (sql: string) =>
+      withConnection(async (client) => {
+        await client.query('set statement_timeout = 0; set lock_timeout = 0');
+        try {
+          await client.query(sql);
+        } finally {
+          await client.query('reset statement_timeout; reset lock_timeout').catch(() => undefined);
+        }
+      }),
     listen: async (channel, onPayload) => {
       listener ??= await connectListener();
       let set = handlers.get(channel);

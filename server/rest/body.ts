@@ -9,6 +9,41 @@ export interface JsonBody {
 const JSON_TYPES = ['application/json', 'application/vnd.pgrst.object+json'];
 
 /**
+ * The deepest nesting of a JSON body: Postgres (15, as hosted) stops parsing one about this deep
+ * at its stack check, so a deeper one is refused before it is parsed here at all; parsed, each
+ * level costs objects that the answer never needs.
+ */
+export const MAX_JSON_DEPTH = 10_000;
+
+/** Postgres's words when a value is nested past its stack (54001), as PostgREST passes them on. */
+function tooDeep(): RestError {
+  return new RestError(
+    500,
+    '54001',
+    'stack depth limit exceeded',
+    null,
+    'Increase the configuration parameter "max_stack_depth" (currently 2048kB), after ensuring the platform\'s stack depth limit is adequate.',
+  );
+}
+
+/** Whether a JSON text nests arrays and objects deeper than limit, read without parsing it. */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
  * Reads a request body: none (empty, whatever the content type, as clients send with DELETE),
  * JSON under a JSON content type, or CSV rows (as an array of objects of text) under text/csv.
  * Throws 415 for other content types, 400 for bad JSON or CSV.
@@ -29,6 +64,7 @@ export function readJsonBody(raw: unknown, contentType: string | undefined): Jso
       'Send the body as application/json',
     );
   }
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw tooDeep();
   try {
     return { value: JSON.parse(text), text };
   } catch (err) {

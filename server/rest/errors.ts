@@ -1,5 +1,6 @@
 import type { ApiRole } from '../db/caller.ts';
 import { isPgError } from '../db/database.ts';
+import { ShareTimeout } from '../db/fair-share.ts';
 
 /** The error body PostgREST answers with; `details` may be text or a list of candidates. */
 export interface RestErrorBody {
@@ -120,6 +121,8 @@ export function internalError(cause?: unknown): RestError {
 /** Turns anything thrown while serving a request into what the client is told. */
 export function toRestError(err: unknown, role: ApiRole): RestError {
   if (err instanceof RestError) return err;
+  // PostgREST's answer when no pool connection comes free in time.
+  if (err instanceof ShareTimeout) return new RestError(504, 'PGRST003', err.message);
   if (isPgError(err)) {
     const code = err.code!;
     const plain = PLAIN_WORDS.find(([pattern]) => pattern.test(code))?.[1];

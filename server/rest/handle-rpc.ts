@@ -90,6 +90,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       (j) =>
         `coalesce(json_agg(${j}), '[]'::json)::text as body, count(*)::int as n, (select count(*)::int from _src) as total`,
       (row) => `to_json(${row}.v)`,
+      [returns.type],
     )}`;
   } else if (returns.kind === 'void') {
     tail = 'select null::text as body, count(*)::int as n from _src';

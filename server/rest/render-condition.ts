@@ -2,7 +2,8 @@ import { RestError } from './errors.ts';
 import type { Field } from './field.ts';
 import type { Condition, Operator } from './parse-filter.ts';
 import { columnReference, type EmbedNode, type ReadNode } from './plan-read.ts';
-import { arrayLiteral, type SqlParams } from './sql-params.ts';
+import { REGEX_TOO_COMPLEX, regexRefusal } from './regex-cost.ts';
+import { arrayItems, arrayLiteral, type SqlParams } from './sql-params.ts';
 
 /** A column reference (with its JSON steps) and the type its value has. */
 export function fieldExpression(
@@ -57,6 +58,18 @@ const IS: Record<string, string> = {
   unknown: 'is unknown',
 };
 
+/**
+ * Refuses a `match` or `imatch` pattern (each item of a quantified list) whose cost is not
+ * bounded, in the words Postgres refuses a pattern too large to compile with (2201B).
+ */
+function checkPatternCost(op: Operator, value: string, quantified: boolean): void {
+  if (op !== 'match' && op !== 'imatch') return;
+  for (const pattern of quantified ? (arrayItems(value) ?? []) : [value]) {
+    const reason = regexRefusal(pattern);
+    if (reason !== null) throw new RestError(400, '2201B', REGEX_TOO_COMPLEX, reason);
+  }
+}
+
 /** How conditions on an embed's own name (`vendors=not.is.null`) become EXISTS tests. */
 export type EmbedExists = (embed: EmbedNode) => string;
 
@@ -83,6 +96,7 @@ function renderFilter(
   if (cond.quantifier) return renderQuantified(lhs, cond, params);
   const pattern = PATTERN[op];
   if (pattern) {
+    checkPatternCost(op, cond.value, false);
     // PostgREST lets `*` stand for `%` so patterns survive URLs unescaped.
     const value = op === 'like' || op === 'ilike' ? cond.value.replaceAll('*', '%') : cond.value;
     return `${lhs.sql} ${pattern} ${params.text(value)}`;
@@ -106,6 +120,7 @@ function renderQuantified(
   const quantifier = cond.quantifier === 'all' ? 'all' : 'any';
   const pattern = PATTERN[cond.op];
   if (pattern) {
+    checkPatternCost(cond.op, cond.value, true);
     const value =
       cond.op === 'like' || cond.op === 'ilike' ? cond.value.replaceAll('*', '%') : cond.value;
     return `${lhs.sql} ${pattern} ${quantifier}(${params.text(value)}::text[])`;

@@ -98,10 +98,57 @@ function embedExists(embed: EmbedNode, parentAlias: string, params: SqlParams): 
 /** The function that refuses an answer larger than the limit (54000), callable by the API roles. */
 const TOO_LARGE = '_server_rest.answer_too_large';
 
+/** Types whose length a value carries in its header, so it is read without copying the value. */
+const TEXT_TYPES = new Set(['text', 'character varying', 'varchar', 'character', 'bpchar', 'name']);
+
+/** Types stored as their own text, or as a form not much larger than its JSON; others are small. */
+const STORED_TYPES = new Set(['json', 'jsonb', 'bytea', 'xml', 'tsvector']);
+
+/**
+ * At least how many bytes a value of this type takes in the answer's JSON, as SQL that never
+ * copies the value (a text's length comes from its header; JSON writes no text shorter), or
+ * null for a value too small to count. Stored forms count a quarter of their stored size, which
+ * compression may make smaller still: a lower bound, so no answer that fits is refused.
+ */
+function sizeAtLeast(value: string, type: string | null): string | null {
+  if (type === null) return null;
+  const t = type.toLowerCase();
+  // Cast, so that a column read at the wrong place costs a copy of a small value, never an error.
+  if (TEXT_TYPES.has(t)) return `coalesce(octet_length((${value})::text), 0)::bigint`;
+  if (STORED_TYPES.has(t) || t.endsWith('[]')) {
+    return `coalesce(pg_column_size(${value}) / 4, 0)::bigint`;
+  }
+  return null;
+}
+
+/**
+ * Each row of `rows` as one JSON value `j`, with `alias` naming the row. `types` are the types of
+ * the row's columns in order (null for an embedded or small value): when the values a row holds
+ * are already larger than maxBytes, the row raises 54000 before its JSON is built, so a row of
+ * one large text selected a hundred times is never put together.
+ */
+function rowsAsJson(
+  rows: string,
+  alias: string,
+  maxBytes: number,
+  toJson: (row: string) => string,
+  types: readonly (string | null)[],
+): string {
+  const sizes = types.flatMap((type, i) => sizeAtLeast(`${alias}_w.c${i}`, type) ?? []);
+  if (sizes.length === 0) return `select ${toJson(alias)} as j from (${rows}) ${alias}`;
+  // Names up to the last value that counts, so columns the schema cache does not know yet are left be.
+  const last = types.findLastIndex((type) => sizeAtLeast('', type) !== null);
+  const names = types.slice(0, last + 1).map((_, i) => `c${i}`);
+  // The row's columns are taken by position, since a select may name two the same.
+  const size = `lateral (select ${sizes.join(' + ')} from (select ${alias}.*) ${alias}_w(${names.join(', ')})) ${alias}_s(w)`;
+  return `select case when ${alias}_s.w > ${maxBytes} then ${TOO_LARGE}(${maxBytes}) else ${toJson(alias)} end as j from (${rows}) ${alias}, ${size}`;
+}
+
 /**
  * The rows of `rows` as JSON for an aggregate, taken only while their running size stays
  * within maxBytes: the row that passes it raises 54000 at once, so a huge answer is never
- * built. `agg` aggregates the json rows it is handed; `toJson` makes one row's json.
+ * built, and a row that would pass it alone is refused before it is built (see rowsAsJson).
+ * `agg` aggregates the json rows it is handed; `toJson` makes one row's json.
  */
 export function boundedArray(
   rows: string,
@@ -109,9 +156,10 @@ export function boundedArray(
   maxBytes: number,
   agg: (json: string) => string,
   toJson: (row: string) => string = (row) => `row_to_json(${row})`,
+  types: readonly (string | null)[] = [],
 ): string {
   const running = `sum(octet_length(${alias}_x.j::text)) over (rows between unbounded preceding and current row)`;
-  const guarded = `select ${alias}_x.j, case when ${running} > ${maxBytes} then ${TOO_LARGE}(${maxBytes}) end as g from (select ${toJson(alias)} as j from (${rows}) ${alias}) ${alias}_x`;
+  const guarded = `select ${alias}_x.j, case when ${running} > ${maxBytes} then ${TOO_LARGE}(${maxBytes}) end as g from (${rowsAsJson(rows, alias, maxBytes, toJson, types)}) ${alias}_x`;
   return `${agg(`${alias}_q.j`)} from (${guarded}) ${alias}_q where ${alias}_q.g is null`;
 }
 
@@ -136,8 +184,18 @@ export function embedCap(node: ReadNode, maxBytes: number): number {
 /** One output key of a level: a value, or an aggregate over its rows. */
 type Entry =
   | { kind: 'star' }
-  /** `field` is set for a plain column, which ordering may name; `json` for an embedded value. */
-  | { kind: 'value'; key: string; sql: string; field: Field | null; json: boolean }
+  /**
+   * `field` is set for a plain column, which ordering may name; `json` for an embedded value;
+   * `type` is the value's type when it is a column's (for sizeAtLeast), else null.
+   */
+  | {
+      kind: 'value';
+      key: string;
+      sql: string;
+      field: Field | null;
+      json: boolean;
+      type: string | null;
+    }
   | { kind: 'agg'; key: string; fn: AggregateName; input: string | null; cast: string | null };
 
 function checkedCast(cast: string): string {
@@ -160,14 +218,17 @@ function levelEntries(node: ReadNode, params: SqlParams, cap: number): Entry[] {
         cast: item.cast,
       });
     } else if (item.type === 'column') {
-      let { sql } = fieldExpression(node, item.field, params);
-      if (item.cast !== null) sql = `${sql}::${checkedCast(item.cast)}`;
+      let { sql, type } = fieldExpression(node, item.field, params);
+      if (item.cast !== null) {
+        type = checkedCast(item.cast);
+        sql = `${sql}::${type}`;
+      }
       if (item.aggregate) {
         const { fn, cast } = item.aggregate;
         out.push({ kind: 'agg', key: item.alias ?? fn, fn, input: sql, cast });
       } else {
         const key = item.alias ?? outputName(item.field);
-        out.push({ kind: 'value', key, sql, field: item.field, json: false });
+        out.push({ kind: 'value', key, sql, field: item.field, json: false, type });
       }
     }
   }
@@ -176,7 +237,7 @@ function levelEntries(node: ReadNode, params: SqlParams, cap: number): Entry[] {
     if (embed.spread) out.push(...spreadEntries(embed, node.alias, params, cap));
     else {
       const sql = renderEmbed(embed, node.alias, params, cap);
-      out.push({ kind: 'value', key: embed.key, sql, field: null, json: true });
+      out.push({ kind: 'value', key: embed.key, sql, field: null, json: true, type: null });
     }
   }
   return out;
@@ -184,12 +245,13 @@ function levelEntries(node: ReadNode, params: SqlParams, cap: number): Entry[] {
 
 /** A star as one value per column, for levels whose rows are grouped or spread into another. */
 function starColumns(node: ReadNode): Entry[] {
-  return [...node.source.columnsByName.keys()].map((name) => ({
+  return [...node.source.columnsByName.values()].map(({ name, type }) => ({
     kind: 'value',
     key: name,
     sql: `${node.alias}.${quoteIdent(name)}`,
     field: { name, path: [] },
     json: false,
+    type,
   }));
 }
 
@@ -233,9 +295,16 @@ function spreadEntries(
       cap,
       (j) => `coalesce(json_agg(${j}), '[]'::json)`,
       (r) => `to_json(${r}.v)`,
+      [e.type],
     );
     return { ...e, sql: `(select ${list})`, field: null, json: true };
   });
+}
+
+/** A level's rows as SQL, with the types of their columns in order (null: not one to size). */
+interface Rows {
+  sql: string;
+  types: (string | null)[];
 }
 
 /**
@@ -249,7 +318,7 @@ function levelRows(
   cap: number,
   from: string,
   cut: 'list' | 'one' | 'none',
-): string {
+): Rows {
   const entries = levelEntries(node, params, cap);
   const range = cut === 'one' ? ' limit 1' : cut === 'list' ? renderRange(node) : '';
   if (!entries.some((e) => e.kind === 'agg')) {
@@ -258,30 +327,44 @@ function levelRows(
         ? `${node.alias}.*`
         : `${(e as { sql: string }).sql} as ${quoteIdent(e.key)}`,
     );
+    const types = entries.flatMap((e) =>
+      e.kind === 'star'
+        ? [...node.source.columnsByName.values()].map((c) => c.type)
+        : [e.kind === 'value' ? e.type : null],
+    );
     // A select of only filtering embeds yields an empty object per row, as Postgres allows.
-    return `select ${list.join(', ')} ${from}${cut === 'one' ? '' : renderOrder(node, params)}${range}`;
+    return {
+      sql: `select ${list.join(', ')} ${from}${cut === 'one' ? '' : renderOrder(node, params)}${range}`,
+      types,
+    };
   }
   const g = `${node.alias}_g`;
   const flat = entries.flatMap((e) => (e.kind === 'star' ? starColumns(node) : [e]));
   const inner: string[] = [];
   const outer: string[] = [];
   const group: string[] = [];
+  const types: (string | null)[] = [];
   flat.forEach((e, i) => {
     const v = `${g}."v${i}"`;
     if (e.kind === 'value') {
       inner.push(`${e.json ? `(${e.sql})::text` : e.sql} as "v${i}"`);
       outer.push(`${e.json ? `${v}::json` : v} as ${quoteIdent(e.key)}`);
       group.push(v);
+      types.push(e.type);
     } else if (e.kind === 'agg') {
       if (e.input !== null) inner.push(`${e.input} as "v${i}"`);
       const cast = e.cast === null ? '' : `::${checkedCast(e.cast)}`;
       outer.push(`${e.fn}(${e.input === null ? '*' : v})${cast} as ${quoteIdent(e.key)}`);
+      types.push(null);
     }
   });
   if (inner.length === 0) inner.push('null as "v"');
   const groupBy = group.length > 0 ? ` group by ${group.join(', ')}` : '';
   const order = cut === 'one' ? '' : renderGroupedOrder(node, flat, g);
-  return `select ${outer.join(', ')} from (select ${inner.join(', ')} ${from}) ${g}${groupBy}${order}${range}`;
+  return {
+    sql: `select ${outer.join(', ')} from (select ${inner.join(', ')} ${from}) ${g}${groupBy}${order}${range}`,
+    types,
+  };
 }
 
 /** ORDER BY for a grouped level: each term must name one of its grouping columns. */
@@ -328,10 +411,11 @@ function renderEmbed(
   }
   const row = `${node.alias}_r`;
   if (embed.relationship.toOne) {
-    return `(select row_to_json(${row}) from (${levelRows(node, params, cap, from, 'one')}) ${row})`;
+    const one = levelRows(node, params, cap, from, 'one');
+    return `(${rowsAsJson(one.sql, row, cap, (r) => `row_to_json(${r})`, one.types)})`;
   }
   const list = levelRows(node, params, cap, from, 'list');
-  return `(select ${boundedArray(list, row, cap, (j) => `coalesce(json_agg(${j}), '[]'::json)`)})`;
+  return `(select ${boundedArray(list.sql, row, cap, (j) => `coalesce(json_agg(${j}), '[]'::json)`, undefined, list.types)})`;
 }
 
 /** ORDER BY for a level; terms on to-one embeds order by that embed's column. */
@@ -417,13 +501,14 @@ export function renderRootQuery(
   );
   // A grouped read counts its groups, the rows it would answer with no limit.
   const counted = () =>
-    grouped ? `from (${levelRows(node, params, cap, from, 'none')}) _c` : from;
+    grouped ? `from (${levelRows(node, params, cap, from, 'none').sql}) _c` : from;
   const total = options.withTotal ? `, (select count(*) ${counted()})::int as total` : '';
   if (options.csv) {
-    return `select ${boundedArray(rows, '_r', options.maxBytes, (j) => `${csvAggregate(j)} as body, count(*)::int as n${total}`, csvRow)}`;
+    return `select ${boundedArray(rows.sql, '_r', options.maxBytes, (j) => `${csvAggregate(j)} as body, count(*)::int as n${total}`, csvRow, rows.types)}`;
   }
-  return `select ${boundedArray(rows, '_r', options.maxBytes, (j) => {
+  const body = (j: string) => {
     const agg = `coalesce(json_agg(${j}), '[]'::json)`;
     return `${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n${total}`;
-  })}`;
+  };
+  return `select ${boundedArray(rows.sql, '_r', options.maxBytes, body, undefined, rows.types)}`;
 }

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { Caller, RequestInfo } from '../db/caller.ts';
 import { withCaller } from '../db/caller.ts';
-import type { Queryable } from '../db/database.ts';
+import { DEFAULT_STATEMENT_LIMITS, type Queryable, type StatementLimits } from '../db/database.ts';
 import type { ResponseShape } from './accept.ts';
 import { type Outcome, RollbackWith, type StatementRow } from './outcome.ts';
 import type { Preferences } from './prefer.ts';
@@ -48,18 +48,29 @@ export async function inTransaction(
       p.caller,
       p.info,
       async (tx) => {
-        if (options.readOnly)
-          await tx.query(`select set_config('transaction_read_only', 'on', true)`);
         const outcome = await work(tx);
         if (p.prefs.rollback) throw new RollbackWith(outcome);
         return outcome;
       },
-      p.cache.limits.get(p.caller.role),
+      roleLimits(p),
+      { readOnly: options.readOnly ?? false },
     );
   } catch (err) {
     if (err instanceof RollbackWith) return err.outcome;
     throw err;
   }
+}
+
+/**
+ * The caller's role's time bounds; a role without a statement timeout (service_role) still gets
+ * the server's bound, so its requests too are bounded and take turns with others.
+ */
+function roleLimits(p: Prepared): StatementLimits {
+  const limits = p.cache.limits.get(p.caller.role);
+  return {
+    statementTimeoutMs: limits?.statementTimeoutMs ?? DEFAULT_STATEMENT_LIMITS.statementTimeoutMs,
+    lockTimeoutMs: limits?.lockTimeoutMs ?? DEFAULT_STATEMENT_LIMITS.lockTimeoutMs,
+  };
 }
 
 /** Runs the one statement of a request and returns its single row. */
