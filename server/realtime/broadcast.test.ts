@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withCaller } from '../db/caller.ts';
 import type { RunningServer } from '../start.ts';
 import { startTestServer } from '../testing.ts';
 import {
@@ -16,6 +17,7 @@ type Vsn = '1.0.0' | '2.0.0';
 type Heard = { type: string; event: string; payload: unknown };
 
 const ALICE = '00000000-0000-4000-8000-0000000000c1';
+const OUTSIDER = '00000000-0000-4000-8000-0000000000c2';
 
 let server: RunningServer;
 const clients: RealtimeTestClient[] = [];
@@ -349,5 +351,26 @@ describe('broadcast from the database', () => {
     // Relayed messages are not kept.
     const { rows } = await server.ctx.db.query('select count(*)::int as n from realtime.messages');
     expect(rows[0]).toEqual({ n: 0 });
+  });
+
+  it('judges a signed-in sender of realtime.send on the rules for the topic it names', async () => {
+    const { rows } = await server.ctx.db.query<{ id: number }>(
+      `insert into public.rooms (owner_id, title) values ($1, 'sql') returning id::int as id`,
+      [ALICE],
+    );
+    const room = `room:${rows[0]!.id}`;
+    const heard = await listen(await connect('2.0.0', await userToken(server, ALICE)), room, {
+      private: true,
+    });
+    const sendAs = (sub: string, event: string) =>
+      withCaller(
+        server.ctx.db,
+        { role: 'authenticated', claims: { sub, role: 'authenticated' } },
+        { method: 'POST', path: '/rest/v1/rpc/send', headers: {} },
+        (tx) => tx.query(`select realtime.send('{}'::jsonb, $1, $2)`, [event, room]),
+      );
+    await sendAs(OUTSIDER, 'outsider');
+    await sendAs(ALICE, 'owner');
+    expect((await heard.heard.until(1)).map((h) => h.event)).toEqual(['owner']);
   });
 });

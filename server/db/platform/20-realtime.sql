@@ -308,10 +308,12 @@ $$;
 
 -- A broadcast from the database, as hosted projects send one: a message row that the realtime
 -- service relays to the topic's channels. It is written as the caller, under the rules of
--- realtime.messages; a refused or failing send is a warning, never the writer's failure.
+-- realtime.messages, with realtime.topic() naming the topic for them; a refused or failing
+-- send is a warning, never the writer's failure.
 create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
 returns void language plpgsql as $$
 begin
+  perform set_config('realtime.topic', topic, true);
   insert into realtime.messages (payload, event, topic, private, extension)
   values (payload, event, topic, private, 'broadcast');
 exception when others then
