@@ -145,6 +145,25 @@ describe('private channels, authorised on the rules of realtime.messages', () =>
     expect((await watcher.heard.until(1))[0]!.event).toBe('still');
   });
 
+  it('stops the channel of a member who left the room at their next token', async () => {
+    const leaver = '00000000-0000-4000-8000-0000000000d4';
+    const roomId = room.slice('room:'.length);
+    await server.ctx.db.query(
+      'insert into public.room_members (room_id, user_id) values ($1, $2)',
+      [roomId, leaver],
+    );
+    const c = await connect(await userToken(server, leaver));
+    const member = privateChannel(c, room);
+    expect(await member.joined).toBeNull();
+    await server.ctx.db.query('delete from public.room_members where user_id = $1', [leaver]);
+    await c.setToken(await userToken(server, leaver, 7200));
+    expect((await member.system.until(1))[0]).toMatchObject({
+      status: 'error',
+      message: `Unauthorized: You do not have permissions to read from this Channel topic: ${room}`,
+    });
+    await expect.poll(() => member.statuses.at(-1)).toBe('CLOSED');
+  });
+
   it('keeps a channel whose new token is of the same party', async () => {
     const c = await connect(tokens.OWNER!);
     const owner = privateChannel(c, room);
