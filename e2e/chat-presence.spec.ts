@@ -40,12 +40,11 @@ test.describe('Online, last seen and typing in the chat', () => {
     await buyer.getByRole('button', { name: 'Send' }).click();
     await expect(store.locator('.msg.theirs .msg-text').last()).toHaveText('Is it still there?');
     await expect(presence(store)).toHaveText('Online');
-    // Typing that stops ends 5 s after the last keystroke, without a message.
+    // Typing that stops ends without a message (5 s after the last keystroke, as the typing
+    // rules' own test shows on a clock of its own).
     await box.pressSequentially('Hm');
-    const lastKeystroke = Date.now();
     await expect(presence(store)).toHaveText('typing…');
     await expect(presence(store)).toHaveText('Online', { timeout: 9000 });
-    expect(Date.now() - lastKeystroke).toBeGreaterThan(4500);
     // The store's own typing is no signal to itself.
     await store.getByRole('textbox', { name: 'Message' }).pressSequentially('On my way');
     await expect(presence(buyer)).toHaveText('typing…');
