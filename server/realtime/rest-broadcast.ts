@@ -3,6 +3,7 @@ import type { Caller } from '../db/caller.ts';
 import type { Queryable } from '../db/database.ts';
 import { acceptJsonBodies } from '../json-body.ts';
 import { APIKEY_REFUSALS, apikeyFrom, type Keys, resolveCaller } from '../keys.ts';
+import { callerAddress } from '../rate-limit.ts';
 import type { BroadcastBody } from './frame.ts';
 import type { RealtimeQuotas } from './quotas.ts';
 import { judgeRights, writeRefusal } from './rights.ts';
@@ -145,7 +146,7 @@ export function registerBroadcastApi(app: FastifyInstance, deps: BroadcastApiDep
   };
 
   app.post('/realtime/v1/api/broadcast', { bodyLimit }, (request, reply) =>
-    send(request, request.socket.remoteAddress ?? '', reply, (maxBytes) =>
+    send(request, callerAddress(request.socket.remoteAddress ?? ''), reply, (maxBytes) =>
       readMessages(request.body, maxBytes),
     ),
   );
@@ -154,7 +155,7 @@ export function registerBroadcastApi(app: FastifyInstance, deps: BroadcastApiDep
     '/realtime/v1/api/broadcast/:topic/events/:event',
     { bodyLimit },
     (request, reply) =>
-      send(request, request.socket.remoteAddress ?? '', reply, (maxBytes) => {
+      send(request, callerAddress(request.socket.remoteAddress ?? ''), reply, (maxBytes) => {
         const { body } = request;
         if (body === undefined) throw new Refusal(400, 'A payload is required');
         const payload: BroadcastBody = Buffer.isBuffer(body)
