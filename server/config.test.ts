@@ -46,6 +46,7 @@ describe('loadConfig', () => {
       UPLOADS_PER_HOUR: '7',
       REALTIME_MAX_SOCKETS_PER_ADDRESS: '3',
       REALTIME_MAX_CHANNELS_PER_ACCOUNT: '9',
+      REALTIME_MAX_BROADCAST_BYTES: '1000',
     });
     expect(c.rateLimits).toEqual({
       ...DEFAULT_RATE_LIMITS,
@@ -59,6 +60,7 @@ describe('loadConfig', () => {
       ...DEFAULT_REALTIME_LIMITS,
       maxSocketsPerAddress: 3,
       maxChannelsPerAccount: 9,
+      maxBroadcastBytes: 1000,
     });
     expect(
       loadConfig({ AUTH_RATE_EMAIL_SENT: '30', AUTH_RATE_EMAIL_SENT_PER_ADDRESS: '30' }).rateLimits
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
     ['MAX_ANSWER_BYTES', 'lots'],
     ['UPLOAD_MAX_MEGAPIXELS', '0'],
     ['REALTIME_MAX_SOCKETS', '-1'],
+    ['REALTIME_MAX_BROADCAST_BYTES', String(2 * 1024 * 1024)],
     ['AUTH_RATE_TOKEN_REFRESH', 'none'],
     ['EMAILJS_SENDS_PER_HOUR', '2.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {

@@ -241,7 +241,7 @@ function origins(value: string | undefined, name: string): string[] {
 function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
   const d = DEFAULT_REALTIME_LIMITS;
   const read = (name: string, fallback: number) => positiveInteger(env[name], fallback, name);
-  return {
+  const limits: RealtimeLimits = {
     ...d,
     maxSockets: read('REALTIME_MAX_SOCKETS', d.maxSockets),
     maxSocketsPerAddress: read('REALTIME_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress),
@@ -250,7 +250,22 @@ function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
     maxChannelsPerAccount: read('REALTIME_MAX_CHANNELS_PER_ACCOUNT', d.maxChannelsPerAccount),
     connectsPerSecond: read('REALTIME_CONNECTS_PER_SECOND', d.connectsPerSecond),
     joinsPerSecond: read('REALTIME_JOINS_PER_SECOND', d.joinsPerSecond),
+    maxBroadcastBytes: read('REALTIME_MAX_BROADCAST_BYTES', d.maxBroadcastBytes),
+    broadcastsPerSecond: read('REALTIME_BROADCASTS_PER_SECOND', d.broadcastsPerSecond),
+    maxPresenceBytes: read('REALTIME_MAX_PRESENCE_BYTES', d.maxPresenceBytes),
+    presenceEventsPerSecond: read('REALTIME_PRESENCE_PER_SECOND', d.presenceEventsPerSecond),
+    maxPresencePerChannel: read('REALTIME_MAX_PRESENCE_PER_CHANNEL', d.maxPresencePerChannel),
+    maxPresencePerSocket: read('REALTIME_MAX_PRESENCE_PER_SOCKET', d.maxPresencePerSocket),
+    fanoutBytesPerSecond: read('REALTIME_FANOUT_BYTES_PER_SECOND', d.fanoutBytesPerSecond),
   };
+  // A broadcast travels in one websocket frame (1 MB, app.ts) with its topic and event around it.
+  const mostBroadcast = 1024 * 1024 - 8 * 1024;
+  if (limits.maxBroadcastBytes > mostBroadcast) {
+    throw new Error(
+      `REALTIME_MAX_BROADCAST_BYTES must be at most ${mostBroadcast} (a websocket frame less its framing), got "${limits.maxBroadcastBytes}"`,
+    );
+  }
+  return limits;
 }
 
 function port(value: string | undefined): number {
