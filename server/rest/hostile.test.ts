@@ -157,8 +157,15 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'more requests waiting at once than one address may have',
-    ask: () => attackerRest('rpc/slow_answer', { method: 'POST', body: '{"seconds":0.01}' }),
-    parallel: 300,
+    // The queue fills only while requests come faster than the address's share answers them:
+    // five connections on PostgreSQL, one engine embedded. Each call is made long enough, and
+    // there are enough of them, that even a loaded machine sends them faster than that.
+    ask: () =>
+      attackerRest('rpc/slow_answer', {
+        method: 'POST',
+        body: JSON.stringify({ seconds: server.ctx.db.engine === 'postgres' ? 0.05 : 0.01 }),
+      }),
+    parallel: 400,
     status: 504,
     body: REST_BODY('PGRST003', 'Timed out acquiring connection from connection pool.'),
     some: { status: 200 },
