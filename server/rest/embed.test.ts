@@ -118,6 +118,35 @@ describe('embedding resolves relationships as PostgREST does', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([
+    [
+      'a hint no relationship of a table to itself has, without a hint naming the table',
+      'collections?select=collections!nope(name)',
+      {
+        code: 'PGRST200',
+        message:
+          "Could not find a relationship between 'collections' and 'collections' in the schema cache",
+        details:
+          "Searched for a foreign key relationship between 'collections' and 'collections' using the hint 'nope' in the schema 'public', but no matches were found.",
+        hint: null,
+      },
+    ],
+    [
+      'an unknown column of an embed, by the name its level has in the SQL',
+      'writers?select=name,books(yeer)',
+      {
+        code: '42703',
+        message: 'column books_1.yeer does not exist',
+        details: null,
+        hint: 'Perhaps you meant to reference the column "books_1.year".',
+      },
+    ],
+  ])('refuses %s in PostgREST words', async (_label, path, error) => {
+    const res = await get(path);
+    expect(res.json).toEqual(error);
+    expect(res.status).toBe(400);
+  });
+
   it('refuses two embeds under one name with the error PostgreSQL gives their joins', async () => {
     const res = await get(
       'transfers?select=accounts!transfer_sender(city),accounts!transfer_sender(username)',
@@ -244,6 +273,16 @@ describe('aggregates', () => {
         { sum: 310.5, accounts: { city: 'Lagos' } },
       ]);
       expect(res.range).toBe('0-1/2');
+    });
+
+    it('names an embed by its alias in the SQL when a column it aggregates is unknown', async () => {
+      const res = await get('writers?select=name,books(yeer.sum())');
+      expect(res.json).toEqual({
+        code: '42703',
+        message: 'column books_1.yeer does not exist',
+        details: null,
+        hint: 'Perhaps you meant to reference the column "books_1.year".',
+      });
     });
 
     it.each([
