@@ -128,3 +128,27 @@ export function callFrom(localAddress: string) {
       req.end(init.body);
     });
 }
+
+/** A text of 2 MB that does not compress. */
+const BIG_TEXT = `(select string_agg(md5(g::text), '') from generate_series(1, 65536) g)`;
+
+/**
+ * Puts a 2 MB description into one active item and its store, as rows stored before the text
+ * limits would hold it (their triggers are passed by), and resolves to the item's id.
+ */
+export async function storeOverlongItem(server: RunningServer): Promise<string> {
+  return server.ctx.db.transaction(async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
+    const { rows } = await tx.query<{ id: string; vendor_id: string }>(
+      `update public.products set description = ${BIG_TEXT}
+         where id = (select id from public.products where status = 'Active' order by id limit 1)
+         returning id::text, vendor_id::text`,
+    );
+    const item = rows[0];
+    if (!item) throw new Error('no active item to enlarge');
+    await tx.query(`update private.vendors set description = ${BIG_TEXT} where id = $1`, [
+      item.vendor_id,
+    ]);
+    return item.id;
+  });
+}

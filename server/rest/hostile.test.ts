@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoMarket } from '../../supabase/seed/index.ts';
 import type { RunningServer } from '../start.ts';
-import { callFrom, startTestServer } from '../testing.ts';
+import { callFrom, startTestServer, storeOverlongItem } from '../testing.ts';
 import { reloadSchemaCache } from './index.ts';
 import { REGEX_TOO_COMPLEX } from './regex-cost.ts';
 
@@ -16,21 +16,11 @@ let server: RunningServer;
 let bigItem: string;
 const victim = callFrom('127.0.0.2');
 
-/** A text of 2 MB that does not compress, in one public item and one store's description. */
-const BIG_TEXT = `(select string_agg(md5(g::text), '') from generate_series(1, 65536) g)`;
-
 beforeAll(async () => {
   server = await startTestServer();
   await seedDemoMarket(server);
-  const { rows } = await server.ctx.db.query<{ id: string }>(
-    `update public.products set description = ${BIG_TEXT}
-       where id = (select id from public.products where status = 'Active' order by id limit 1)
-       returning id::text`,
-  );
-  bigItem = rows[0]!.id;
+  bigItem = await storeOverlongItem(server);
   await server.ctx.db.exec(`
-    update public.vendors set description = ${BIG_TEXT}
-      where id = (select vendor_id from public.products where id = '${bigItem}');
     create function public.slow_answer(seconds double precision) returns integer
       language sql as $$ select 1 from (select pg_sleep(seconds)) s $$;
     grant execute on function public.slow_answer(double precision) to anon;
