@@ -3,11 +3,12 @@ import { parseError } from './errors.ts';
 /**
  * How many times one request may read embedded resources by default (MAX_EMBED_READS). A read
  * counts once for every level it is nested at, since each level more makes the database plan
- * the levels above it again: a select of 256 embeds side by side fits, and so does one chain
- * of embeds 22 deep, each far past what a screen or a PostgREST client asks for, and either
- * keeps the plan Postgres builds for the request to a few tens of megabytes.
+ * the levels above it again: a select of 128 embeds side by side fits, and so does one chain
+ * of embeds 15 deep, each far past what a screen or a PostgREST client asks for, and either
+ * keeps the plan the embedded engine builds for the request to a few tens of megabytes, which
+ * its memory keeps once grown.
  */
-export const DEFAULT_MAX_EMBED_READS = 256;
+export const DEFAULT_MAX_EMBED_READS = 128;
 
 /** The deepest chain of embeds, one inside the other, whose reads fit within the budget. */
 export function maxEmbedDepth(maxReads: number): number {

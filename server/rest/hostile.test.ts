@@ -153,7 +153,8 @@ const ATTACKS: Attack[] = [
       attackerRest(`products?select=${nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS))}`),
     parallel: 4,
     status: 500,
-    body: TOO_LARGE,
+    // Its answer grows ten times with each level: it passes the size bound or the timeout first.
+    body: expect.toBeOneOf([TOO_LARGE, CANCELLED]),
   },
   {
     name: 'the most embeds a request may read side by side, four at once',
