@@ -10,6 +10,7 @@ import { testBrowser } from '../e2e/support/chromium.ts';
 import { seedLookMarket } from '../e2e/support/demo-rows.ts';
 import { AUTH_STORAGE_KEY } from '../e2e/support/fixtures.ts';
 import { marketOf } from '../e2e/support/market.ts';
+import { seedOwnStore } from '../e2e/support/seed.ts';
 import { loadConfig, ROOT_DIR } from '../server/config.ts';
 import type { RunningServer } from '../server/start.ts';
 import { startBuiltMarket } from './built-market.ts';
@@ -43,6 +44,23 @@ interface MeasuredPage {
   session?: (server: Server) => Promise<Record<string, unknown>>;
   /** The most its first contentful paint may take, when it has a budget of its own. */
   fcpBudget?: number;
+  /** A screen with a list: held to a full score. */
+  list?: boolean;
+}
+
+/** A fresh buyer with `saves` active items of the demo market saved. */
+async function buyerWithSaves(server: Server, saves: number): Promise<Record<string, unknown>> {
+  const market = marketOf(server);
+  const buyer = await market.signUp(`bench-saver-${Date.now()}@campus.test`);
+  const { rows } = await server.ctx.db.query<{ id: string }>(
+    `select id from public.products where status = 'Active' order by name limit $1`,
+    [saves],
+  );
+  await market.insert(
+    'saved_items',
+    rows.map((r) => ({ user_id: buyer.id, product_id: r.id })),
+  );
+  return buyer.session;
 }
 
 /** The id the query's first row names; the seeded market must hold one. */
@@ -54,9 +72,12 @@ async function rowId(server: Server, sql: string): Promise<string> {
 
 /** The screens Lighthouse measures; a screen that needs a row picks one of the demo market. */
 const PAGES: MeasuredPage[] = [
-  { name: 'Home', path: async () => '/', fcpBudget: 1000 },
-  { name: 'items', path: async () => '/items/' },
-  { name: 'vendors', path: async () => '/vendors/' },
+  { name: 'Home', path: async () => '/', fcpBudget: 1000, list: true },
+  { name: 'items', path: async () => '/items/', list: true },
+  { name: 'vendors', path: async () => '/vendors/', list: true },
+  // An empty query matches every item: the longest first list the screen draws.
+  { name: 'search', path: async () => '/search/', list: true },
+  { name: 'category', path: async () => '/category/', list: true },
   {
     // An active item with the most photos, so the gallery slides as it does for most items;
     // opened by its readable address, which the screen would otherwise rewrite its own to.
@@ -74,6 +95,7 @@ const PAGES: MeasuredPage[] = [
   {
     // The active store with the most active items: the longest storefront of the market.
     name: 'vendors/profile',
+    list: true,
     path: async (server) =>
       `/vendors/profile/?id=${await rowId(
         server,
@@ -85,6 +107,7 @@ const PAGES: MeasuredPage[] = [
   {
     name: 'messages',
     path: async () => '/messages/',
+    list: true,
     // A buyer of its own with one chat, so the inbox draws a card from the stored session.
     session: async (server) => {
       const market = marketOf(server);
@@ -96,6 +119,7 @@ const PAGES: MeasuredPage[] = [
   {
     name: 'requests',
     path: async () => '/requests/',
+    list: true,
     // A buyer with one older open request: the list has a card and posting is open.
     session: async (server) => {
       const market = marketOf(server);
@@ -111,7 +135,41 @@ const PAGES: MeasuredPage[] = [
       return buyer.session;
     },
   },
-  { name: 'blogs', path: async () => '/blogs/' },
+  { name: 'blogs', path: async () => '/blogs/', list: true },
+  { name: 'reviews', path: async () => '/reviews/', list: true },
+  {
+    name: 'saved',
+    path: async () => '/saved/',
+    list: true,
+    session: (server) => buyerWithSaves(server, 6),
+  },
+  {
+    name: 'notification',
+    path: async () => '/notification/',
+    list: true,
+    session: async (server) =>
+      (await marketOf(server).signUp(`bench-reader-${Date.now()}@campus.test`)).session,
+  },
+  {
+    name: 'view-requests',
+    path: async () => '/view-requests/',
+    list: true,
+    // An approved store's owner, with one buyer's open request on the board.
+    session: async (server) => {
+      const market = marketOf(server);
+      const owner = await market.signUp(`bench-owner-${Date.now()}@campus.test`);
+      await seedOwnStore(market, owner);
+      const buyer = await market.signUp(`bench-asker-${Date.now()}@campus.test`);
+      await market.insert('requests', {
+        user_id: buyer.id,
+        product_name: 'Graphing calculator',
+        category: 'Electronics',
+        budget: 15000,
+        description: 'Casio fx-991 or similar, for the exams.',
+      });
+      return owner.session;
+    },
+  },
   {
     name: 'blog-content',
     // The newest article, opened by its readable address as a shared link would.
@@ -207,7 +265,7 @@ async function warmVariants(url: string, port: number): Promise<void> {
 async function measure(
   url: string,
   port: number,
-  { name, fcpBudget }: MeasuredPage,
+  { name, fcpBudget, list }: MeasuredPage,
   signedIn = false,
 ): Promise<BenchResult[]> {
   const result = await lighthouse(url, {
@@ -235,6 +293,16 @@ async function measure(
       unit: 'points',
       budget: 0,
     },
+    ...(list
+      ? [
+          {
+            name: `${name}: performance shortfall below 100 (a screen with a list)`,
+            value: 100 - score,
+            unit: 'points',
+            budget: 0,
+          },
+        ]
+      : []),
     {
       name: `${name}: cumulative layout shift`,
       value: audit('cumulative-layout-shift')?.numericValue ?? 0,
@@ -277,7 +345,9 @@ const suite: BenchSuite = {
     try {
       await seed(server);
       const results: BenchResult[] = [];
-      for (const page of PAGES) {
+      // LIGHTHOUSE_PAGES=search,items measures only those screens, for a quick look at one.
+      const only = process.env.LIGHTHOUSE_PAGES?.split(',').map((p) => p.trim());
+      for (const page of PAGES.filter((p) => !only || only.includes(p.name))) {
         const url = `${server.url}${await page.path(server)}`;
         await warmVariants(url, chrome.port);
         const session = page.session ? await page.session(server) : null;

@@ -1,3 +1,4 @@
+import { keptItemCount } from './support/device-catalogue.ts';
 import { expect, test } from './support/fixtures.ts';
 import { recordRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
@@ -49,15 +50,32 @@ test.describe('Past the backend cap of 1000 rows', () => {
     const store = await seedStore(market, { business_name: 'Big Store', max_items: 5000 });
     for (let part = 0; part < 5; part++)
       await seedItems(market, store.id, 500, (i) => ({ name: `Bulk ${part * 500 + i + 1}.` }));
-    const reads = recordRequests(page, 'GET', /\/rest\/v1\/products\?/);
+    const reads = recordRequests(page, 'GET', /\/rest\/v1\//);
     await page.goto('items/');
     await expect(page.locator('#items-grid .item-card')).toHaveCount(50);
-    expect(reads).toHaveLength(3);
-    const stored = await page.evaluate(
-      () => JSON.parse(sessionStorage.getItem('items_page_data') ?? '[]') as { id: string }[],
-    );
-    expect(stored).toHaveLength(2500);
-    expect(new Set(stored.map((s) => s.id)).size).toBe(2500);
+    // The phone keeps every item once the whole catalogue is in.
+    await expect.poll(() => keptItemCount(page)).toBe(2500);
+    // Two pages of the visit's order (100, then 900 more), then the other 1500 in two id ranges.
+    expect(reads.map((url) => new URL(url).pathname).sort()).toEqual([
+      '/rest/v1/rpc/catalogue_head',
+      '/rest/v1/rpc/catalogue_head',
+      '/rest/v1/rpc/catalogue_rest',
+      '/rest/v1/rpc/catalogue_rest',
+    ]);
+    // Back from another screen: the same cards in the same order, from the phone, no read.
+    await page.locator('#items-marker').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 400);
+    await expect(page.locator('#items-grid .item-card')).toHaveCount(100);
+    const order = await page.locator('#items-grid .item-name').allTextContents();
+    await page.evaluate(() => {
+      location.href = '../about/';
+    });
+    await page.waitForURL('**/about/');
+    reads.length = 0;
+    await page.goBack();
+    await expect(page.locator('#items-grid .item-card')).toHaveCount(100);
+    expect(await page.locator('#items-grid .item-name').allTextContents()).toEqual(order);
+    expect(reads).toEqual([]);
     const box = page.getByRole('searchbox', { name: 'Search items' });
     for (const name of ['Bulk 1.', 'Bulk 1999.', 'Bulk 2500.']) {
       await box.fill(name);
@@ -67,7 +85,7 @@ test.describe('Past the backend cap of 1000 rows', () => {
 
     await page.goto('search/?q=bulk');
     await expect(page.locator('#items-count')).toHaveText('Found 2500 items');
-    await expect(page.locator('#matched-items .item-card')).toHaveCount(2500);
+    await expect(page.locator('#matched-items .item-card')).toHaveCount(12);
     await page.goto('vendors/');
     await expect(page.locator('#vendors-grid .item-count')).toHaveText('Items: 2500');
   });

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { feedLive, pageOf, seedChat, seedChatWorld } from './messaging-support.ts';
 import { dbRows } from './support/db.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
@@ -108,6 +109,55 @@ test.describe('Inbox', () => {
     await owner.waitForTimeout(500);
     await expect(owner.locator(cards)).toHaveCount(1);
     expect(reads.length).toBeLessThanOrEqual(1);
+  });
+
+  test("listens to the user's own chats only: as buyer always, as store owner too; a store's first chat shows live", async ({
+    browser,
+    market,
+  }) => {
+    const world = await seedChatWorld(market);
+    /** The row changes the inbox's one channel joins for, as "event filter". */
+    const joinedFilters = (page: Page) =>
+      new Promise<string[]>((resolve) => {
+        page.on('websocket', (ws) =>
+          ws.on('framesent', ({ payload }) => {
+            const text = String(payload);
+            if (!text.includes('inbox-updates') || !text.includes('phx_join')) return;
+            const message = JSON.parse(text) as unknown[] | { payload: unknown };
+            const body = (Array.isArray(message) ? message[4] : message.payload) as {
+              config: { postgres_changes: { event: string; filter: string; table: string }[] };
+            };
+            resolve(
+              body.config.postgres_changes.map((c) => `${c.table} ${c.event} ${c.filter}`).sort(),
+            );
+          }),
+        );
+      });
+    const owner = await pageOf(browser, market, world.owner);
+    const ownerJoin = joinedFilters(owner);
+    await owner.goto('messages/');
+    await expect(owner.getByText('No Messages Yet')).toBeVisible();
+    await feedLive(owner);
+    // What the inbox heard before: inserts and updates of the chats the user may read.
+    expect(await ownerJoin).toEqual([
+      `chats INSERT customer_id=eq.${world.owner.id}`,
+      `chats INSERT vendor_id=eq.${world.owner.id}`,
+      `chats UPDATE customer_id=eq.${world.owner.id}`,
+      `chats UPDATE vendor_id=eq.${world.owner.id}`,
+    ]);
+    const buyer = await pageOf(browser, market, world.buyer);
+    const buyerJoin = joinedFilters(buyer);
+    await buyer.goto('messages/');
+    await feedLive(buyer);
+    expect(await buyerJoin).toEqual([
+      `chats INSERT customer_id=eq.${world.buyer.id}`,
+      `chats UPDATE customer_id=eq.${world.buyer.id}`,
+    ]);
+
+    // The store's very first chat reaches its owner's empty inbox through the store binding.
+    await seedChat(market, world, { last_message_text: 'First ever message' });
+    await expect(owner.locator(`${cards} .chat-last`)).toHaveText(['First ever message']);
+    await expect(buyer.locator(`${cards} .chat-last`)).toHaveText(['First ever message']);
   });
 
   test('tells an empty inbox apart from a failing one', async ({ page, market }) => {

@@ -1,8 +1,12 @@
 import type { Page } from '@playwright/test';
+import { keptItemCount } from './support/device-catalogue.ts';
 import { expect, test } from './support/fixtures.ts';
 import type { Market } from './support/market.ts';
 import { failRequests, holdRequests, recordRequests } from './support/network.ts';
 import { seedItems, seedStore } from './support/seed.ts';
+
+/** The catalogue's reads: its first pages, the rest by id ranges, and the changes since a copy. */
+const CATALOGUE = /\/rest\/v1\/rpc\/catalogue_/;
 
 const cards = (page: Page) => page.locator('#items-grid .item-card');
 const names = (page: Page) => page.locator('#items-grid .item-name').allTextContents();
@@ -38,7 +42,7 @@ test.describe('Items list', () => {
   }) => {
     const store = await seedStore(market);
     const [first] = await seedItems(market, store.id, 120);
-    const release = await holdRequests(page, /\/rest\/v1\/products\?/);
+    const release = await holdRequests(page, CATALOGUE);
     await page.goto('items/');
     await expect(page.locator('#items-skeleton .item-card')).toHaveCount(6);
     await expect(page.locator('#items-skeleton')).toBeVisible();
@@ -157,7 +161,7 @@ test.describe('Items list', () => {
     // Time stands still, so the Gadgets batch is still pausing at the taps.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    const read = page.waitForResponse(/\/rest\/v1\/products\?/);
+    const read = page.waitForResponse(CATALOGUE);
     await page.goto('items/?cat=Gadgets');
     await read;
     await expect(pressedPill(page)).toHaveText('Gadgets');
@@ -176,7 +180,7 @@ test.describe('Items list', () => {
     market,
   }) => {
     await seedCategories(market);
-    const release = await holdRequests(page, /\/rest\/v1\/products\?/);
+    const release = await holdRequests(page, CATALOGUE);
     await page.goto('items/');
     await page.getByRole('button', { name: 'Fashion', exact: true }).click();
     await expect(pressedPill(page)).toHaveText('Fashion');
@@ -208,7 +212,7 @@ test.describe('Items list', () => {
     // The product screen reads its related items after the rewrite: let that read finish first.
     await expect(page.locator('#related-grid .skeleton-card')).toHaveCount(0);
 
-    const reads = recordRequests(page, 'GET', /\/rest\/v1\/products/);
+    const reads = recordRequests(page, 'GET', /\/rest\/v1\//);
     await page.goBack();
     await expect(cards(page)).toHaveCount(35);
     await expect(pressedPill(page)).toHaveText('All');
@@ -221,7 +225,7 @@ test.describe('Items list', () => {
   test('says when the catalogue cannot be read', async ({ page, market }) => {
     const store = await seedStore(market);
     await seedItems(market, store.id, 3);
-    await failRequests(page, /\/rest\/v1\/products\?/);
+    await failRequests(page, CATALOGUE);
     await page.goto('items/');
     const message = page.locator('#items-grid .list-message.error');
     await expect(message).toHaveText('Failed to load items.');
@@ -237,5 +241,76 @@ test.describe('Items list', () => {
     await expect(page.locator('#items-grid .item-name')).toHaveText(name);
     await expect(page.locator('#items-grid b, #items-grid img[src="x"]')).toHaveCount(0);
     await expect(page).toHaveTitle('Explore Items | ORVANDA Digital Market');
+  });
+});
+
+test.describe('Items list at campus scale', () => {
+  test('draws the first cards from the first page while the rest still comes; a pill and the end message wait for the whole list', async ({
+    page,
+    market,
+  }) => {
+    test.slow();
+    const store = await seedStore(market, { max_items: 2000 });
+    await seedItems(market, store.id, 1150, (i) => ({
+      name: `Lot ${i + 1}`,
+      category: i % 10 === 0 ? 'Food' : 'Gadgets',
+    }));
+    const releaseRest = await holdRequests(page, /\/rest\/v1\/rpc\/catalogue_rest/);
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(50);
+    await page.getByRole('button', { name: 'Food', exact: true }).click();
+    await expect(pressedPill(page)).toHaveText('Food');
+    // The pill waits: the unfiltered cards stay until every item is in.
+    await expect(cards(page)).toHaveCount(50);
+    releaseRest();
+    await expect(cards(page)).toHaveCount(50);
+    await expect(page.locator('#items-grid .item-cat').first()).toHaveText('Food');
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(100);
+    await expect(page.locator('#items-end')).toBeHidden();
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(115);
+    await expect(page.locator('#items-end')).toBeVisible();
+    expect(new Set(await names(page)).size).toBe(115);
+  });
+
+  test('a repeat visit draws from the phone copy and reads only what changed since', async ({
+    page,
+    market,
+  }) => {
+    const store = await seedStore(market);
+    const items = await seedItems(market, store.id, 30, (i) => ({ name: `Shelf ${i + 1}.` }));
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(30);
+    await expect.poll(() => keptItemCount(page)).toBe(30);
+
+    const [repriced, sold, removed] = items;
+    const service = { apikey: market.serviceKey, Authorization: `Bearer ${market.serviceKey}` };
+    const patch = (id: string | undefined, body: object) =>
+      fetch(`${market.url}/rest/v1/products?id=eq.${id}`, {
+        method: 'PATCH',
+        headers: { ...service, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await patch(repriced?.id, { price: 777000 });
+    await patch(sold?.id, { status: 'Sold' });
+    await fetch(`${market.url}/rest/v1/products?id=eq.${removed?.id}`, {
+      method: 'DELETE',
+      headers: service,
+    });
+    await seedItems(market, store.id, 1, () => ({ name: 'Fresh arrival' }));
+
+    const reads = recordRequests(page, 'GET', CATALOGUE);
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(29);
+    const shown = await names(page);
+    expect(shown).toContain('Fresh arrival');
+    expect(shown).not.toContain(sold?.name);
+    expect(shown).not.toContain(removed?.name);
+    await expect(cards(page).filter({ hasText: repriced?.name }).locator('.price')).toHaveText(
+      '₦777,000',
+    );
+    expect(reads.map((url) => new URL(url).pathname)).toEqual(['/rest/v1/rpc/catalogue_changes']);
+    await expect.poll(() => keptItemCount(page)).toBe(29);
   });
 });

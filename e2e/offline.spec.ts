@@ -33,7 +33,7 @@ test.describe('Failing fast without a network', () => {
   test('a screen read on a dead network shows its own failure text', async ({ page, market }) => {
     const store = await seedStore(market);
     await seedItems(market, store.id, 3);
-    await page.route(/\/rest\/v1\/products/, (route) => route.abort('internetdisconnected'));
+    await page.route(/\/rest\/v1\/rpc\/catalogue_/, (route) => route.abort('internetdisconnected'));
     await page.goto('items/');
     await expect(page.locator('#items-grid')).toHaveText('Failed to load items.');
   });

@@ -254,6 +254,36 @@ test.describe('Product screen: gallery', () => {
     }
   });
 
+  test('asks for the first picture at once and for each other one only when it is about to show', async ({
+    page,
+    market,
+  }) => {
+    const captions = ['One', 'Two', 'Three', 'Four', 'Five'];
+    const images = captions.map((c) => pictureUrl(market.url, c));
+    const { product } = await seedProduct(market, { image_urls: images });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const caption = new URL(r.url()).searchParams.get('text');
+      if (r.url().includes('/_placeholder/600') && caption) asked.push(caption);
+    });
+    await page.clock.install();
+    await page.goto(`product/?id=${product.id}`);
+    await expect(page.locator('.gallery-slide')).toHaveCount(5);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    // The first slide, then the next one the gallery moves to; the far ones wait.
+    await expect.poll(() => [...new Set(asked)]).toEqual(['One', 'Two']);
+    await expect(page.locator('.gallery-slide').nth(4)).not.toHaveAttribute('src', /./);
+    await page.clock.runFor(4000);
+    await expect.poll(() => [...new Set(asked)]).toEqual(['One', 'Two', 'Three']);
+    // Every slide keeps its box while it waits, so the strip never changes its height.
+    const boxes = await page
+      .locator('.gallery-slide')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => (i as HTMLImageElement).getBoundingClientRect().height),
+      );
+    expect(new Set(boxes).size).toBe(1);
+  });
+
   test('shows one placeholder slide for an item without pictures and never slides one picture', async ({
     page,
     market,

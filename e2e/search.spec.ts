@@ -30,7 +30,7 @@ test.describe('Search', () => {
     market,
   }) => {
     const [cable] = await seedCables(market);
-    const release = await holdRequests(page, /\/rest\/v1\/(products|vendors)\?/);
+    const release = await holdRequests(page, /\/rest\/v1\/(rpc\/catalogue_|vendors\?)/);
     await page.goto('search/?q=usb-c%20cable');
     await expect(page.locator('#items-count')).toHaveText('Searching...');
     await expect(page.locator('#vendors-count')).toHaveText('Searching...');
@@ -155,7 +155,7 @@ test.describe('Search', () => {
     expect(reads).toEqual([]);
   });
 
-  test('draws a long list of matches whole, and a newer search stops drawing the older one', async ({
+  test('draws a long list of matches a page at a time as the user scrolls, never many cards at once, and a newer search replaces it', async ({
     page,
     market,
   }) => {
@@ -163,14 +163,22 @@ test.describe('Search', () => {
     await seedItems(market, store.id, 600, (i) => ({ name: `Bulk ${i + 1}` }));
     await page.goto('search/?q=bulk');
     await expect(page.locator('#items-count')).toHaveText('Found 600 items');
-    await expect(page.locator('#matched-items .item-card')).toHaveCount(600);
+    await expect(page.locator('#matched-items .item-card')).toHaveCount(12);
+    const seen = new Set<string>();
+    for (let step = 0; step < 200 && seen.size < 600; step++) {
+      for (const name of await matchedNames(page).allTextContents()) seen.add(name);
+      expect(await page.locator('#matched-items .item-card').count()).toBeLessThanOrEqual(72);
+      await page.mouse.wheel(0, 2500);
+      await page.waitForTimeout(50);
+    }
+    expect(seen.size).toBe(600);
+    // Back up at the top, the first cards are there again where they were.
+    await page.evaluate(() => scrollTo(0, 0));
+    await expect(page.locator('#matched-items .item-card').first()).toBeInViewport();
     const box = page.getByRole('searchbox');
-    await box.fill('bulk');
-    await box.press('Enter');
     await box.fill('bulk 7');
     await box.press('Enter');
     await expect(page.locator('#items-count')).toHaveText('Found 11 items');
-    await page.waitForTimeout(500);
     await expect(page.locator('#matched-items .item-card')).toHaveCount(11);
   });
 
@@ -179,7 +187,7 @@ test.describe('Search', () => {
     market,
   }) => {
     await seedCables(market);
-    await failRequests(page, /\/rest\/v1\/products\?/);
+    await failRequests(page, /\/rest\/v1\/rpc\/catalogue_/);
     await page.goto('search/?q=cable');
     await expect(page.locator('#items-count')).toHaveText('Failed to load items.');
     await expect(page.locator('#items-count')).toHaveCSS('color', 'rgb(185, 28, 28)');

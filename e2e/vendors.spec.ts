@@ -141,7 +141,7 @@ test.describe('Vendors directory', () => {
     await expect(cards(page)).toHaveCount(51);
     // The counts are read again; the stores are not.
     expect(reads.filter((u) => u.includes('/vendors?'))).toEqual([]);
-    expect(reads.some((u) => u.includes('/products?'))).toBe(true);
+    expect(reads.some((u) => u.includes('/active_item_counts?'))).toBe(true);
   });
 
   test('says when the stores cannot be read, and counts 0 when the counts cannot', async ({
@@ -154,7 +154,7 @@ test.describe('Vendors directory', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await failRequests(page, /\/rest\/v1\/products\?/);
+    await failRequests(page, /\/rest\/v1\/active_item_counts\?/);
     await page.goto('vendors/');
     await expect(card(page, 'Tola Bakes').locator('.item-count')).toHaveText('Items: 0');
     expect(errors.some((e) => e.startsWith('Could not fetch product counts:'))).toBe(true);

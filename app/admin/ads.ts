@@ -3,7 +3,7 @@ import { byId } from '../asset/by-id.ts';
 import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { writeFailure } from '../asset/write-result.ts';
 import { adCard } from './ad-view.ts';
@@ -23,13 +23,9 @@ export async function loadAdminAds(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading ads...', false));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('ads')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('ads').select('*', { count }),
+      NEWEST_FIRST,
     );
     if (error) throw error;
     if (!isNewest()) return;

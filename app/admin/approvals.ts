@@ -2,7 +2,7 @@ import { restoreButton, setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { OLDEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { writeFailure } from '../asset/write-result.ts';
 import { approvalCard } from './approval-view.ts';
@@ -18,15 +18,9 @@ export async function loadApprovals(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading pending applications...'));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('vendors')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .eq('is_active', false)
-        // Oldest application first, so the list keeps one order between loads.
-        .order('created_at', { ascending: true })
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('vendors').select('*', { count }).eq('is_active', false),
+      OLDEST_FIRST,
     );
     if (error) throw error;
     if (!isNewest()) return;

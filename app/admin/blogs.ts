@@ -4,7 +4,7 @@ import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { failureWithReason } from '../asset/text-limits.ts';
 import { writeFailure } from '../asset/write-result.ts';
@@ -34,13 +34,9 @@ export async function loadAdminBlogs(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading posts...', false));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('blogs')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('blogs').select('*', { count }),
+      NEWEST_FIRST,
     );
     if (error) throw error;
     if (!isNewest()) return;

@@ -2,7 +2,7 @@ import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { VendorRow } from '../asset/rows.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
@@ -37,14 +37,9 @@ export async function searchVendorItems(): Promise<void> {
       if (isNewest()) setHTML(area, listMessage('No vendor found matching that search.'));
       return;
     }
-    const items = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('products')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .eq('vendor_id', store.id)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const items = await readAll(
+      (count) => supabaseClient.from('products').select('*', { count }).eq('vendor_id', store.id),
+      NEWEST_FIRST,
     );
     if (items.error) throw items.error;
     if (!isNewest()) return;

@@ -2,7 +2,7 @@ import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { BY_ID, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import { vendorPinCard } from './pin-cards.ts';
@@ -21,16 +21,13 @@ export async function searchPinVendors(): Promise<void> {
   const isNewest = ticket();
   setHTML(area, loadingMessage('Searching vendors...'));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('vendors')
-        .select(
-          'id, business_name, vendor_code, logo_url, is_pinned',
-          withCount ? { count: 'exact' } : undefined,
-        )
-        .or(vendorPatternFilter(text))
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) =>
+        supabaseClient
+          .from('vendors')
+          .select('id, business_name, vendor_code, logo_url, is_pinned', { count })
+          .or(vendorPatternFilter(text)),
+      BY_ID,
     );
     if (error) throw error;
     if (!isNewest()) return;

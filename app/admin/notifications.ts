@@ -3,7 +3,7 @@ import { byId } from '../asset/by-id.ts';
 import { refreshCharCounts } from '../asset/char-count.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { failureWithReason } from '../asset/text-limits.ts';
 import { deleteRowById } from './delete-row.ts';
@@ -21,13 +21,9 @@ export async function loadAdminNotifications(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading notifications...', false));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('notifications')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('notifications').select('*', { count }),
+      NEWEST_FIRST,
     );
     if (error) throw error;
     if (!isNewest()) return;

@@ -2,7 +2,7 @@ import { setButtonBusy } from '../asset/busy-button.ts';
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { writeFailure } from '../asset/write-result.ts';
 import { loadingMessage } from './list-view.ts';
@@ -18,16 +18,12 @@ export async function loadAdminReviews(): Promise<void> {
   const isNewest = ticket();
   setHTML(list, loadingMessage('Loading reviews...', false));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('reviews')
-        .select(
-          'id, rating, review_text, status, profiles(full_name)',
-          withCount ? { count: 'exact' } : undefined,
-        )
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) =>
+        supabaseClient
+          .from('reviews')
+          .select('id, rating, review_text, status, created_at, profiles(full_name)', { count }),
+      NEWEST_FIRST,
     );
     if (error) throw error;
     if (!isNewest()) return;

@@ -1,7 +1,7 @@
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { BY_ID, readAll } from '../asset/read-all.ts';
 import { supabaseClient } from '../asset/supabase.ts';
 import { loadingMessage } from './list-view.ts';
 import type { ConsoleVendor } from './rows.ts';
@@ -22,12 +22,9 @@ export async function searchVendors(mode: DirectoryMode): Promise<void> {
   const isNewest = tickets[mode]();
   setHTML(area, loadingMessage('Searching database...'));
   try {
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('vendors')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('vendors').select('*', { count }),
+      BY_ID,
     );
     if (error) throw error;
     if (!isNewest()) return;

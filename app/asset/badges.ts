@@ -5,7 +5,7 @@ import {
   type NotificationFlags,
 } from './badge-rules.ts';
 import { readNotifsClearedTime } from './local-state.ts';
-import { readAll } from './read-all.ts';
+import { BY_ID, readAll } from './read-all.ts';
 import { getCurrentUser, supabaseClient } from './supabase.ts';
 
 /** Shows every dot of a kind on this screen (`#msg-dot`/`.msg-dot`, `#notify-dot`/`.notify-dot`). */
@@ -20,27 +20,24 @@ export async function checkGlobalBadges(): Promise<void> {
     const user = await getCurrentUser();
     if (!user) return;
     // Read whole in pages: an unread row past the backend's max rows must still light the dot.
-    const chats = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('chats')
-        .select(
-          'customer_id, vendor_id, unread_by_customer, unread_by_vendor',
-          withCount ? { count: 'exact' } : undefined,
-        )
-        .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`)
-        .order('id')
-        .range(from, to),
+    const chats = await readAll(
+      (count) =>
+        supabaseClient
+          .from('chats')
+          .select('id, customer_id, vendor_id, unread_by_customer, unread_by_vendor', { count })
+          .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`),
+      BY_ID,
     );
     if (chats.error) console.error('Badge check failed:', chats.error);
     else if (hasUnreadChat((chats.data ?? []) as ChatFlags[], user.id)) showDots('msg');
 
-    const notes = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('notifications')
-        .select('user_id, is_read, created_at', withCount ? { count: 'exact' } : undefined)
-        .or(`user_id.eq.${user.id},user_id.is.null`)
-        .order('id')
-        .range(from, to),
+    const notes = await readAll(
+      (count) =>
+        supabaseClient
+          .from('notifications')
+          .select('id, user_id, is_read, created_at', { count })
+          .or(`user_id.eq.${user.id},user_id.is.null`),
+      BY_ID,
     );
     if (notes.error) console.error('Badge check failed:', notes.error);
     else if (

@@ -33,17 +33,18 @@ describe('local stores', () => {
       'rec_items_time',
       'last_notif_seen_time',
       'notifs_cleared_time',
+      'catalogue_kept',
     ]);
     expect(Object.values(SESSION_KEYS)).toEqual([
       'home_items',
       'home_vendors',
       'home_reviews',
       'home_blogs',
-      'items_page_data',
       'items_loaded_count',
       'vendors_page_data',
       'vendors_loaded_count',
       'session_viewed_blogs',
+      'catalogue_tab',
     ]);
     expect(scrollKey('/items/')).toBe('scrollPos_/items/');
     expect(scrollKey('/items/index.html')).not.toBe(scrollKey('/items/'));
@@ -76,16 +77,16 @@ describe('local stores', () => {
   });
 
   it('leave no stale copy of a list when the new one does not fit', () => {
-    const store = memoryStore({ items_page_data: '[{"id":"old"}]' });
-    replaceList(store, 'items_page_data', [{ id: 'new' }]);
-    expect(readList(store, 'items_page_data')).toEqual([{ id: 'new' }]);
-    const full = Object.assign(memoryStore({ items_page_data: '[{"id":"old"}]' }), {
+    const store = memoryStore({ vendors_page_data: '[{"id":"old"}]' });
+    replaceList(store, 'vendors_page_data', [{ id: 'new' }]);
+    expect(readList(store, 'vendors_page_data')).toEqual([{ id: 'new' }]);
+    const full = Object.assign(memoryStore({ vendors_page_data: '[{"id":"old"}]' }), {
       setItem: () => {
         throw new Error('quota');
       },
     });
-    replaceList(full, 'items_page_data', [{ id: 'too big' }]);
-    expect(readList(full, 'items_page_data')).toBeNull();
+    replaceList(full, 'vendors_page_data', [{ id: 'too big' }]);
+    expect(readList(full, 'vendors_page_data')).toBeNull();
   });
 
   it('survive a store that throws', () => {

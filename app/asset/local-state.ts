@@ -12,6 +12,8 @@ export const PERSISTENT_KEYS = {
   recItemsTime: 'rec_items_time',
   lastNotifSeenTime: 'last_notif_seen_time',
   notifsClearedTime: 'notifs_cleared_time',
+  /** Set while the phone keeps a copy of the catalogue, so a first visit need not look for one. */
+  catalogueKept: 'catalogue_kept',
 } as const;
 
 /** Keys of the session (per-tab) store; scroll offsets use scrollKey(). */
@@ -20,11 +22,12 @@ export const SESSION_KEYS = {
   homeVendors: 'home_vendors',
   homeReviews: 'home_reviews',
   homeBlogs: 'home_blogs',
-  itemsPageData: 'items_page_data',
   itemsLoadedCount: 'items_loaded_count',
   vendorsPageData: 'vendors_page_data',
   vendorsLoadedCount: 'vendors_loaded_count',
   sessionViewedBlogs: 'session_viewed_blogs',
+  /** This tab's name for the list order a back navigation to the items list draws again. */
+  catalogueTab: 'catalogue_tab',
 } as const;
 
 /** What an absent `last_notif_seen_time` reads as. */

@@ -3,7 +3,7 @@ import { supabaseClient } from '../asset/core.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
-import { type PageAnswer, readAll } from '../asset/read-all.ts';
+import { OLDEST_FIRST, type PageQuery, readAll } from '../asset/read-all.ts';
 import type { ProfileRow } from '../asset/rows.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { failureWithReason } from '../asset/text-limits.ts';
@@ -32,19 +32,14 @@ function commentEntry(comment: CommentRow) {
 /** Fills the comments list with the article's comments, oldest first. */
 export async function loadComments(articleId: string): Promise<void> {
   const list = byId('comments-list');
+  // The untyped client takes every embed for a list; the author's profile comes as one row.
   const { data, error } = await readAll(
-    (from, to, withCount) =>
+    (count) =>
       supabaseClient
         .from('blog_comments')
-        .select(
-          'comment_text, created_at, profiles(full_name, avatar_url)',
-          withCount ? { count: 'exact' } : {},
-        )
-        .eq('blog_id', articleId)
-        .order('created_at', { ascending: true })
-        .order('id', { ascending: true })
-        // The untyped client takes every embed for a list; the author's profile comes as one row.
-        .range(from, to) as unknown as PromiseLike<PageAnswer<CommentRow>>,
+        .select('id, comment_text, created_at, profiles(full_name, avatar_url)', { count })
+        .eq('blog_id', articleId) as unknown as PageQuery<CommentRow>,
+    OLDEST_FIRST,
   );
   if (error || !data) {
     console.error('Comments load failed:', error);

@@ -8,7 +8,7 @@ import { html, setHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { placeholder } from '../asset/picture.ts';
-import { type PageAnswer, readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, type PageQuery, readAll } from '../asset/read-all.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
@@ -86,16 +86,14 @@ function setCategory(value: string, chip: HTMLElement): void {
 /** Loads every article, newest first, with its comment count. */
 async function fetchBlogs(): Promise<void> {
   const { data, error } = await readAll(
-    (from, to, withCount) =>
+    (count) =>
       supabaseClient
         .from('blogs')
         .select(
           'id, title, snippet, category, image_url, views, likes, created_at, blog_comments(count)',
-          withCount ? { count: 'exact' } : {},
-        )
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: true })
-        .range(from, to) as unknown as PromiseLike<PageAnswer<ListedBlog>>,
+          { count },
+        ) as unknown as PageQuery<ListedBlog>,
+    NEWEST_FIRST,
   );
   if (error || !data) {
     console.error('News load failed:', error);

@@ -1,6 +1,6 @@
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { OLDEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { ChatRow, MessageRow, ProfileRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { messageBubble, type ShownMessage } from './bubbles.ts';
@@ -99,14 +99,9 @@ export function showUnavailable(): void {
 export async function loadMessages(screen: ChatScreen): Promise<void> {
   const chatId = screen.chat?.id;
   if (!chatId) return;
-  const messages = await readAll<MessageRow>((from, to, withCount) =>
-    supabaseClient
-      .from('messages')
-      .select('*', withCount ? { count: 'exact' } : {})
-      .eq('chat_id', chatId)
-      .order('created_at')
-      .order('id')
-      .range(from, to),
+  const messages = await readAll<MessageRow>(
+    (count) => supabaseClient.from('messages').select('*', { count }).eq('chat_id', chatId),
+    OLDEST_FIRST,
   );
   if (messages.data === null) throw messages.error;
   setHTML(box, html`${messages.data.map((m) => messageBubble(m, screen.user.id))}`);

@@ -1,5 +1,5 @@
 import { onAction } from '../asset/actions.ts';
-import { readAll } from '../asset/read-all.ts';
+import { BY_ID, readAll } from '../asset/read-all.ts';
 import type { AdRow } from '../asset/rows.ts';
 import { showPicture } from '../asset/sized-picture.ts';
 import { supabaseClient } from '../asset/supabase.ts';
@@ -12,13 +12,9 @@ export async function fetchAdPopup(): Promise<void> {
   if (!popup) return;
   try {
     // Read whole in pages, so every active advertisement has its chance past the max rows.
-    const { data, error } = await readAll((from, to, withCount) =>
-      supabaseClient
-        .from('ads')
-        .select('*', withCount ? { count: 'exact' } : undefined)
-        .eq('is_active', true)
-        .order('id')
-        .range(from, to),
+    const { data, error } = await readAll(
+      (count) => supabaseClient.from('ads').select('*', { count }).eq('is_active', true),
+      BY_ID,
     );
     const ads = (data ?? []) as AdRow[];
     if (error || ads.length === 0) return;

@@ -21,14 +21,28 @@ export interface BatchRules<T> {
   stored(shown: number): void;
 }
 
+/** How a new display list starts. */
+export interface ListStart {
+  /** False while more rows are still to come (grow() brings them); the end message waits. */
+  complete?: boolean;
+  /**
+   * When the skeleton began to show (performance.now()), if before this call: the first
+   * batch's pause counts from then, so a list that took long to read is drawn at once.
+   */
+  pausedSince?: number;
+}
+
 /**
  * A grid drawn in batches as the user scrolls: each batch shows the skeleton for a pause, then
  * appends its cards; the end message follows the last one. A new display list cancels a batch
- * that is still pausing, so its cards never land in the new list.
+ * that is still pausing, so its cards never land in the new list. A list still being read
+ * grows as its rows come; a batch asked for past its rows waits, skeleton shown, for more.
  */
 export class BatchedList<T> {
   private list: readonly T[] = [];
   private shown = 0;
+  private complete = true;
+  private waiting = false;
   private pending: ReturnType<typeof setTimeout> | null = null;
   private observer: IntersectionObserver | null = null;
 
@@ -43,47 +57,112 @@ export class BatchedList<T> {
   }
 
   /** Draws the first `count` cards at once (a back navigation), without the pause. */
-  showAtOnce(list: readonly T[], count: number): void {
+  showAtOnce(list: readonly T[], count: number, complete = true): void {
     this.cancelBatch();
     this.list = list;
+    this.complete = complete;
     this.shown = Math.min(count, list.length);
     this.parts.skeleton.hidden = true;
     setHTML(this.parts.grid, this.renderHTMLBatch(0, this.shown));
-    this.parts.end.hidden = !(list.length > 0 && this.shown >= list.length);
+    this.parts.end.hidden = !this.allShown();
   }
 
   /** Starts again with a new display list: an empty grid, then the first batch. */
-  restart(list: readonly T[]): void {
+  restart(list: readonly T[], start: ListStart = {}): void {
     this.cancelBatch();
     this.list = list;
+    this.complete = start.complete ?? true;
     this.shown = 0;
     this.parts.grid.replaceChildren();
     this.parts.end.hidden = true;
-    this.loadNextBatch();
+    this.loadNextBatch(start.pausedSince);
   }
 
-  /** Draws the next batch after the pause; the empty notice when there is nothing to draw. */
-  loadNextBatch(): void {
+  /**
+   * The display list grew (or, once complete, took its final form): cards already drawn are
+   * drawn again only when their rows changed, and a batch waiting for rows goes on.
+   */
+  grow(list: readonly T[], complete: boolean): void {
+    const drawn = Math.min(this.shown, list.length);
+    const changed =
+      drawn < this.shown || list.slice(0, drawn).some((row, i) => row !== this.list[i]);
+    this.list = list;
+    this.complete = complete;
+    if (changed) {
+      // A batch still pausing would start where the old list stood: it starts again instead.
+      const resume = this.pending !== null;
+      this.cancelBatch();
+      this.shown = drawn;
+      setHTML(this.parts.grid, this.renderHTMLBatch(0, drawn));
+      if (resume) this.waiting = true;
+    }
+    if (this.waiting) this.loadNextBatch();
+    else if (this.pending === null) this.parts.end.hidden = !this.allShown();
+  }
+
+  /**
+   * Draws the next batch after the pause (counted from `pausedSince` when given); the empty
+   * notice when there is nothing to draw; the skeleton while the rows to draw are still coming.
+   */
+  loadNextBatch(pausedSince?: number): void {
     if (this.pending !== null) return;
     const { grid, skeleton, end } = this.parts;
-    if (this.list.length === 0) {
+    this.waiting = false;
+    if (this.list.length === 0 && this.complete) {
       setHTML(grid, this.parts.empty);
       end.hidden = true;
       skeleton.hidden = true;
       return;
     }
     const span = nextBatch(this.shown, this.list.length, this.rules.batchSize(this.shown));
-    if (!span) return;
+    if (!span) {
+      if (!this.complete) {
+        this.waiting = true;
+        skeleton.hidden = false;
+      }
+      return;
+    }
     skeleton.hidden = false;
-    this.pending = setTimeout(() => {
-      this.pending = null;
-      skeleton.hidden = true;
-      grid.insertAdjacentHTML('beforeend', this.renderHTMLBatch(span.from, span.to).markup);
-      this.shown = span.to;
-      this.rules.stored(this.shown);
-      if (this.shown >= this.list.length) end.hidden = false;
-      this.lookAgain();
-    }, this.rules.pauseMs);
+    const waited = pausedSince === undefined ? 0 : performance.now() - pausedSince;
+    this.pending = setTimeout(
+      () => {
+        this.pending = null;
+        skeleton.hidden = true;
+        grid.insertAdjacentHTML('beforeend', this.renderHTMLBatch(span.from, span.to).markup);
+        this.shown = span.to;
+        this.rules.stored(this.shown);
+        end.hidden = !this.allShown();
+        this.lookAgain();
+      },
+      Math.max(0, this.rules.pauseMs - waited),
+    );
+  }
+
+  /** Every row of a complete, non-empty list is drawn. */
+  private allShown(): boolean {
+    return this.complete && this.list.length > 0 && this.shown >= this.list.length;
+  }
+
+  /** The rows the screen holds as its display list now. */
+  get rows(): readonly T[] {
+    return this.list;
+  }
+
+  /**
+   * The rest of the list failed to come: what is drawn stays and the rows already in can still
+   * be drawn, and the notice stands where the end message would (the grid's place, when
+   * nothing was drawn yet).
+   */
+  failRest(notice: TrustedHTML): void {
+    if (this.shown === 0) {
+      this.fail(notice);
+      return;
+    }
+    this.complete = true;
+    this.waiting = false;
+    if (this.pending === null) this.parts.skeleton.hidden = true;
+    setHTML(this.parts.end, notice);
+    this.parts.end.hidden = false;
   }
 
   /** Replaces the grid with a failure notice; nothing more is drawn. */
@@ -119,6 +198,7 @@ export class BatchedList<T> {
   private cancelBatch(): void {
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = null;
+    this.waiting = false;
     this.parts.skeleton.hidden = true;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type CatalogueItem, filterItems, ITEM_PILLS, pillForCat } from './list.ts';
 
 function item(id: string, name: string, category: string, is_pinned = false): CatalogueItem {
-  return { id, name, category, is_pinned, price: 1000, image_urls: [], status: 'Active' };
+  return { id, name, category, is_pinned, price: 1000, image_urls: [] };
 }
 
 const ids = (rows: readonly CatalogueItem[]) => rows.map((r) => r.id);

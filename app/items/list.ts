@@ -1,9 +1,9 @@
 import type { ProductRow } from '../asset/rows.ts';
 
-/** The columns the items list reads of every active item (also what it keeps in the session store). */
+/** The columns the items list draws and filters of every active item. */
 export type CatalogueItem = Pick<
   ProductRow,
-  'id' | 'name' | 'price' | 'category' | 'image_urls' | 'status' | 'is_pinned'
+  'id' | 'name' | 'price' | 'category' | 'image_urls' | 'is_pinned'
 >;
 
 /** A category pill: what it reads and the category code it selects. */
@@ -57,11 +57,11 @@ export function searchText(typed: string): string {
  * contains the text (any item for an empty text) and whose code is the category ("All" keeps
  * every code), pinned first, each group in the order of all items.
  */
-export function filterItems(
-  all: readonly CatalogueItem[],
+export function filterItems<T extends CatalogueItem>(
+  all: readonly T[],
   typed: string,
   category: string,
-): CatalogueItem[] {
+): T[] {
   const text = searchText(typed);
   const kept = all.filter(
     (item) =>

@@ -1,34 +1,37 @@
 import { onAction } from '../asset/actions.ts';
 import { byId } from '../asset/by-id.ts';
+import type { CatalogueRow } from '../asset/catalogue/catalogue-row.ts';
+import {
+  keepBackOrder,
+  readBackOrder,
+  readKeptItems,
+  readKeptItemsById,
+} from '../asset/catalogue/device-catalogue.ts';
+import { loadCatalogue } from '../asset/catalogue/load-catalogue.ts';
 import { trusted } from '../asset/html.ts';
 import { EAGER_CARDS, itemCard } from '../asset/item-card.ts';
 import { listMessage } from '../asset/list-message.ts';
-import {
-  readList,
-  readText,
-  replaceList,
-  SESSION_KEYS,
-  sessionStore,
-  writeText,
-} from '../asset/local-state.ts';
+import { readText, SESSION_KEYS, sessionStore, writeText } from '../asset/local-state.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
 import { isBackNavigation, onRestoredFromCache, restoreStoredScroll } from '../asset/scroll.ts';
-import { supabaseClient } from '../asset/supabase.ts';
-import { pinnedFirst } from '../home/order.ts';
 import { BatchedList } from './batched-list.ts';
 import { storedCount } from './batches.ts';
-import { ALL, type CatalogueItem, filterItems, ITEM_BATCH, pillForCat } from './list.ts';
-import { rowsOrNull } from './read-rows.ts';
+import { ALL, filterItems, ITEM_BATCH, pillForCat } from './list.ts';
 
-const COLUMNS = 'id, name, price, category, image_urls, status, is_pinned';
 const NO_IMAGE = placeholder('300x300', 'No+Image');
 
 /**
- * All items in list order, fixed once read, and the selected category; `asked` marks a search
- * or pill tapped before the list was in, to be run once it is.
+ * The skeleton is in the page's markup, so it has shown since the page's first paint, before
+ * this code ran: the first batch's pause counts from then.
  */
-const state: { all: CatalogueItem[] | null; category: string; asked: boolean } = {
+const SKELETON_SINCE =
+  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.now();
+
+/**
+ * All items in list order once every one is in (fixed from then on), and the selected
+ * category; `asked` marks a search or pill tapped before the list was whole, to be run once it is.
+ */
+const state: { all: CatalogueRow[] | null; category: string; asked: boolean } = {
   all: null,
   category: ALL,
   asked: false,
@@ -37,7 +40,7 @@ const state: { all: CatalogueItem[] | null; category: string; asked: boolean } =
 const box = byId<HTMLInputElement>('item-search');
 const pills = byId('category-pills');
 
-const list = new BatchedList<CatalogueItem>(
+const list = new BatchedList<CatalogueRow>(
   {
     grid: byId('items-grid'),
     skeleton: byId('items-skeleton'),
@@ -60,20 +63,6 @@ const list = new BatchedList<CatalogueItem>(
     stored: (shown) => writeText(sessionStore(), SESSION_KEYS.itemsLoadedCount, String(shown)),
   },
 );
-
-/** Every active item, pinned first, in pages past the backend's max rows. */
-function readActiveItems() {
-  return readAll<CatalogueItem>((from, to, withCount) =>
-    supabaseClient
-      .from('products')
-      .select(COLUMNS, withCount ? { count: 'exact' } : undefined)
-      .eq('status', 'Active')
-      .order('is_pinned', { ascending: false })
-      // A unique last key, so the pages neither skip nor repeat an item.
-      .order('id')
-      .range(from, to),
-  );
-}
 
 /** Highlights the pill of a category code, and only that one. */
 function markPill(code: string): HTMLElement | null {
@@ -101,31 +90,56 @@ export function filterByCategory(code: string): void {
   triggerSearch();
 }
 
-/** The screen's start: the stored list on a back navigation, else the whole catalogue read once. */
+/**
+ * A back navigation draws the list this tab showed last, in its order, up to the count shown,
+ * from the phone's copy: the cards first, the rest of the list after. False when none is kept.
+ */
+async function showBackList(): Promise<boolean> {
+  const order = await readBackOrder();
+  if (!order) return false;
+  const count = storedCount(readText(sessionStore(), SESSION_KEYS.itemsLoadedCount), ITEM_BATCH);
+  const first = await readKeptItemsById(order.slice(0, count));
+  if (!first || (first.length === 0 && order.length > 0)) return false;
+  list.showAtOnce(first, count, order.length <= count);
+  list.watchEnd();
+  void readKeptItems().then((kept) => {
+    const byId = new Map((kept ?? first).map((row) => [row.id, row]));
+    state.all = order.flatMap((id) => byId.get(id) ?? []);
+    list.grow(state.all, true);
+    if (state.asked) triggerSearch();
+  });
+  return true;
+}
+
+/**
+ * The screen's start: the stored list on a back navigation, else the catalogue of the visit,
+ * drawn from its first page (or the phone's copy) while the rest comes.
+ */
 export async function fetchMarketItems(back = isBackNavigation): Promise<void> {
   const cat = new URLSearchParams(location.search).get('cat');
-  const stored =
-    back && !cat ? readList<CatalogueItem>(sessionStore(), SESSION_KEYS.itemsPageData) : null;
-  if (stored) {
-    state.all = stored;
-    const count = storedCount(readText(sessionStore(), SESSION_KEYS.itemsLoadedCount), ITEM_BATCH);
-    list.showAtOnce(stored, count);
-    list.watchEnd();
-    return;
-  }
-  const data = await rowsOrNull(readActiveItems(), 'Failed to load items:');
-  if (!data) {
-    list.fail(listMessage('Failed to load items.', true));
-    return;
-  }
-  state.all = pinnedFirst(data, Number.POSITIVE_INFINITY);
-  replaceList(sessionStore(), SESSION_KEYS.itemsPageData, state.all);
+  if (back && !cat && (await showBackList())) return;
   // A category no pill knows (such as "Others") filters nothing: the whole list under "All".
-  const pill = cat && !state.asked ? pillForCat(cat) : null;
+  const pill = cat ? pillForCat(cat) : null;
   if (pill) filterByCategory(pill.code);
-  else if (state.asked) triggerSearch();
-  else list.restart(state.all);
-  list.watchEnd();
+  let drawn = false;
+  const error = await loadCatalogue((rows, complete) => {
+    if (complete) {
+      state.all = [...rows];
+      void keepBackOrder(state.all.map((row) => row.id));
+    }
+    if (state.asked) {
+      if (complete) triggerSearch();
+    } else if (!drawn) {
+      list.restart(rows, { complete, pausedSince: SKELETON_SINCE });
+      list.watchEnd();
+    } else list.grow(rows, complete);
+    drawn ||= !state.asked;
+  });
+  if (error) {
+    console.error('Failed to load items:', error);
+    state.all ??= [...list.rows];
+    list.failRest(listMessage('Failed to load items.', true));
+  }
 }
 
 /**

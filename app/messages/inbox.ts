@@ -1,8 +1,9 @@
 import { appUrl } from '../asset/app-root.ts';
 import { html, setHTML, type TrustedHTML, trusted } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
+import { readOwnStore } from '../asset/own-store.ts';
 import { placeholder } from '../asset/picture.ts';
-import { readAll } from '../asset/read-all.ts';
+import { type OrderKey, readAll } from '../asset/read-all.ts';
 import { watchTable } from '../asset/realtime.ts';
 import type { ChatRow } from '../asset/rows.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
@@ -23,6 +24,11 @@ import {
 
 /** Ids per look-up request: a few thousand ids in one address would exceed what servers take. */
 const LOOKUP_BATCH = 100;
+/** Newest message first; a chat with only its first message has no time yet. */
+const INBOX_ORDER: readonly OrderKey[] = [
+  { column: 'last_message_time', ascending: false, nullable: true },
+  { column: 'id' },
+];
 /** Cards above this index are on the first screen and load their pictures at once. */
 const EAGER_CARDS = 8;
 
@@ -96,33 +102,36 @@ function showList(markup: TrustedHTML): void {
   list.hidden = false;
 }
 
-/** Every chat of the user, as buyer or as store owner, newest message first, drawn in one step. */
-export async function loadInbox(user: SessionUser): Promise<void> {
-  const chats = await readAll<ChatRow>((from, to, withCount) =>
-    supabaseClient
-      .from('chats')
-      .select('*', withCount ? { count: 'exact' } : {})
-      .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`)
-      .order('last_message_time', { ascending: false })
-      .order('id')
-      .range(from, to),
+/**
+ * Every chat of the user, as buyer or as store owner, newest message first, drawn in one step;
+ * resolves the chats loaded (none when the load failed).
+ */
+export async function loadInbox(user: SessionUser): Promise<ChatRow[]> {
+  const chats = await readAll<ChatRow>(
+    (count) =>
+      supabaseClient
+        .from('chats')
+        .select('*', { count })
+        .or(`customer_id.eq.${user.id},vendor_id.eq.${user.id}`),
+    INBOX_ORDER,
   );
   if (chats.data === null) {
     console.error('Failed to load inbox:', chats.error);
     showList(listMessage('Error loading messages. Please check your connection.', true));
-    return;
+    return [];
   }
   if (chats.data.length === 0) {
     skeleton.hidden = true;
     list.hidden = true;
     (document.getElementById('inbox-empty') as HTMLElement).hidden = false;
-    return;
+    return [];
   }
   const lookups = await loadLookups(chats.data);
   (document.getElementById('inbox-empty') as HTMLElement).hidden = true;
   showList(
     html`${inboxOrder(chats.data).map((chat, i) => chatCard(chatCardView(chat, user.id, lookups), i))}`,
   );
+  return chats.data;
 }
 
 /**
@@ -130,8 +139,8 @@ export async function loadInbox(user: SessionUser): Promise<void> {
  * while a load runs start one more load after it, so the list ends on the newest state and the
  * cards of two loads never mix.
  */
-function reloadQueue(load: () => Promise<void>): () => void {
-  let running: Promise<void> | null = null;
+function reloadQueue(load: () => Promise<unknown>): () => void {
+  let running: Promise<unknown> | null = null;
   let again = false;
   const run = (): void => {
     running = load()
@@ -150,16 +159,29 @@ function reloadQueue(load: () => Promise<void>): () => void {
   };
 }
 
-/** The inbox's start-up: the first load, then the live feed of every chat change. */
+/**
+ * The inbox's start-up: the first load, then the live feed of the user's own chats, one channel
+ * with the chats where the user is the buyer and, for a store owner (or a user with chats as
+ * one), those where the user is the store, so other users' chats never reach this inbox.
+ */
 export async function startInbox(user: SessionUser): Promise<void> {
-  await loadInbox(user);
+  const [chats, store] = await Promise.all([
+    loadInbox(user),
+    readOwnStore<{ id: string }>(user.id, 'id'),
+  ]);
+  const sells = store !== null || chats.some((chat) => chat.vendor_id === user.id);
   const reload = reloadQueue(() => loadInbox(user));
+  const events = ['INSERT', 'UPDATE'] as const;
   let joined = false;
   watchTable<ChatRow>({
     channel: 'inbox-updates',
     table: 'chats',
-    events: ['INSERT', 'UPDATE'],
+    events,
+    filter: `customer_id=eq.${user.id}`,
     onRow: reload,
+    also: sells
+      ? [{ table: 'chats', events, filter: `vendor_id=eq.${user.id}`, onRow: reload }]
+      : [],
     // A rejoin after a dropped feed reloads once, for the changes that came while it was down.
     onJoined: () => {
       if (joined) reload();

@@ -1,6 +1,11 @@
 import { html, setHTML } from '../asset/html.ts';
 import { placeholder } from '../asset/picture.ts';
-import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
+import {
+  type PictureBox,
+  pictureAttrs,
+  showPicture,
+  sizedPicture,
+} from '../asset/sized-picture.ts';
 import { httpUrl } from '../asset/url.ts';
 
 /** How often the gallery moves on by itself. */
@@ -27,17 +32,25 @@ export function galleryImages(imageUrls: unknown): string[] {
   return own.length > 0 ? own : [placeholder('600x600', 'No+Image')];
 }
 
-/** Draws one full-width slide and one dot per picture, the first dot active; two or more pictures slide by themselves. */
+/**
+ * Draws one full-width slide and one dot per picture, the first dot active; two or more
+ * pictures slide by themselves. The first slide is the screen's largest picture, asked for at
+ * once; each other one only when it is about to show (loadSlidesNearView).
+ */
 export function renderGallery(images: readonly string[], name: string): void {
   const fallback = placeholder('600x600', 'No+Image');
+  const alt = (i: number) => `${name} - picture ${i + 1} of ${images.length}`;
   setHTML(
     gallery(),
-    html`${images.map(
-      (src, i) =>
-        // The first slide is the screen's largest picture: asked for at once, ahead of the rest.
-        html`<img class="gallery-slide" ${pictureAttrs(src, { ...SLIDE_BOX, lazy: i > 0 })} data-fallback="${fallback}" alt="${`${name} - picture ${i + 1} of ${images.length}`}"${i === 0 ? html` fetchpriority="high"` : ''}>`,
-    )}`,
+    html`${images.map((src, i) => {
+      if (i === 0)
+        return html`<img class="gallery-slide" ${pictureAttrs(src, { ...SLIDE_BOX, lazy: false })} data-fallback="${fallback}" alt="${alt(i)}" fetchpriority="high">`;
+      // Its box is set now, so nothing moves when it comes.
+      const { width, height } = sizedPicture(src, SLIDE_BOX);
+      return html`<img class="gallery-slide" width="${width}" height="${height}" data-slide="${src}" data-fallback="${fallback}" alt="${alt(i)}">`;
+    })}`,
   );
+  loadSlidesNearView();
   const dots = document.getElementById('gallery-dots') as HTMLElement;
   setHTML(
     dots,
@@ -45,6 +58,42 @@ export function renderGallery(images: readonly string[], name: string): void {
   );
   gallery().addEventListener('scroll', updateDots, { passive: true });
   if (images.length >= 2) startAutoSlide();
+}
+
+/**
+ * Gives each waiting slide its picture once it is within half a slide's width of the visible one
+ * (the next slide the gallery or a swipe will show), watching only after the first slide has
+ * come, so the first screen's pictures never wait for one that is not on it.
+ */
+function loadSlidesNearView(): void {
+  const strip = gallery();
+  const waiting = [...strip.querySelectorAll<HTMLImageElement>('img[data-slide]')];
+  if (waiting.length === 0) return;
+  let watching = false;
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const img = entry.target as HTMLImageElement;
+          observer.unobserve(img);
+          showPicture(img, img.dataset.slide, { ...SLIDE_BOX, lazy: false });
+          delete img.dataset.slide;
+        }
+      },
+      // Half a slide either way: the next slide is in it, the one after it not yet.
+      { root: strip, rootMargin: '0px 50% 0px 50%' },
+    );
+    for (const img of waiting) observer.observe(img);
+  };
+  const first = strip.querySelector<HTMLImageElement>('img');
+  if (!first || first.complete) watch();
+  else {
+    first.addEventListener('load', watch, { once: true });
+    first.addEventListener('error', watch, { once: true });
+  }
 }
 
 /** Marks the dot of the slide in view: the scroll offset over the visible width, rounded. */

@@ -6,7 +6,7 @@ import { formatPrice } from '../asset/currency.ts';
 import { html, setHTML, type TrustedHTML, trusted } from '../asset/html.ts';
 import { type IconNode, iconSVG } from '../asset/icon.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { RequestRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { mustChangeRows } from '../asset/write-result.ts';
@@ -38,14 +38,9 @@ function myRequestCard(row: RequestRow): TrustedHTML {
 
 /** Every request of the user, whatever its status, newest first. */
 function readOwnRequests(userId: string) {
-  return readAll<RequestRow>((from, to, withCount) =>
-    supabaseClient
-      .from('requests')
-      .select('*', withCount ? { count: 'exact' } : {})
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false })
-      .order('id')
-      .range(from, to),
+  return readAll<RequestRow>(
+    (count) => supabaseClient.from('requests').select('*', { count }).eq('user_id', userId),
+    NEWEST_FIRST,
   );
 }
 

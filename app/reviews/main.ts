@@ -12,7 +12,7 @@ import { type IconNode, iconSVG } from '../asset/icon.ts';
 import { ICONS } from '../asset/icons.ts';
 import { listMessage } from '../asset/list-message.ts';
 import { PERSON_PICTURE } from '../asset/picture.ts';
-import { type PageAnswer, readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, type PageQuery, readAll } from '../asset/read-all.ts';
 import { type PictureBox, pictureAttrs } from '../asset/sized-picture.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { getCurrentUser, type SessionUser } from '../asset/supabase.ts';
@@ -98,18 +98,16 @@ function resetChips(): void {
 
 /** Loads every review and keeps the approved ones and the reader's own, newest first. */
 async function fetchReviews(): Promise<void> {
+  // The untyped client takes every embed for a list; the author's profile comes as one row.
   const { data, error } = await readAll(
-    (from, to, withCount) =>
+    (count) =>
       supabaseClient
         .from('reviews')
         .select(
           'id, rating, review_text, status, created_at, reviewer_id, profiles(full_name, avatar_url)',
-          withCount ? { count: 'exact' } : {},
-        )
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: true })
-        // The untyped client takes every embed for a list; the author's profile comes as one row.
-        .range(from, to) as unknown as PromiseLike<PageAnswer<ListedReview>>,
+          { count },
+        ) as unknown as PageQuery<ListedReview>,
+    NEWEST_FIRST,
   );
   byId('share-box').hidden = false;
   if (error || !data) {

@@ -10,8 +10,7 @@ import {
   sessionStore,
   writeText,
 } from '../asset/local-state.ts';
-import { readAll } from '../asset/read-all.ts';
-import type { ProductRow } from '../asset/rows.ts';
+import { type OrderKey, readAll } from '../asset/read-all.ts';
 import { isBackNavigation, onRestoredFromCache, restoreStoredScroll } from '../asset/scroll.ts';
 import { smartBack } from '../asset/smart-back.ts';
 import { supabaseClient } from '../asset/supabase.ts';
@@ -20,9 +19,10 @@ import { BatchedList } from '../items/batched-list.ts';
 import { storedCount } from '../items/batches.ts';
 import { rowsOrNull } from '../items/read-rows.ts';
 import {
-  countActiveItems,
   type DirectoryVendor,
   filterVendors,
+  itemCounts,
+  type StoreItemCount,
   vendorBatchSize,
 } from './directory.ts';
 import { vendorCard } from './vendor-card.ts';
@@ -57,34 +57,30 @@ const list = new BatchedList<DirectoryVendor>(
   },
 );
 
-/** Active items per store, counted on the device; a failure counts every store 0. */
+/** Active items per store, counted where the items are; a failure counts every store 0. */
 export async function fetchProductCounts(): Promise<Map<string, number>> {
   const rows = await rowsOrNull(
-    readAll<Pick<ProductRow, 'vendor_id'>>((from, to, withCount) =>
-      supabaseClient
-        .from('products')
-        .select('vendor_id', withCount ? { count: 'exact' } : undefined)
-        .eq('status', 'Active')
-        .order('id')
-        .range(from, to),
+    readAll<StoreItemCount>(
+      (count) => supabaseClient.from('active_item_counts').select('vendor_id, items', { count }),
+      [{ column: 'vendor_id' }],
     ),
     'Could not fetch product counts:',
   );
-  return countActiveItems(rows ?? []);
+  return itemCounts(rows ?? []);
 }
+
+/** Pinned stores first (an empty pin sorts first too, as the database sorts it), then by id. */
+const STORE_ORDER: readonly OrderKey[] = [
+  { column: 'is_pinned', ascending: false, nullable: true },
+  { column: 'id' },
+];
 
 /** Every active store, pinned first, in pages past the backend's max rows; null on failure. */
 function readActiveVendors(): Promise<DirectoryVendor[] | null> {
   return rowsOrNull(
-    readAll<DirectoryVendor>((from, to, withCount) =>
-      supabaseClient
-        .from('vendors')
-        .select(COLUMNS, withCount ? { count: 'exact' } : undefined)
-        .eq('is_active', true)
-        .order('is_pinned', { ascending: false })
-        // A unique last key, so the pages neither skip nor repeat a store.
-        .order('id')
-        .range(from, to),
+    readAll<DirectoryVendor>(
+      (count) => supabaseClient.from('vendors').select(COLUMNS, { count }).eq('is_active', true),
+      STORE_ORDER,
     ),
     'Failed to load vendors:',
   );

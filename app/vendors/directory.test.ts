@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countActiveItems, type DirectoryVendor, filterVendors } from './directory.ts';
+import { type DirectoryVendor, filterVendors } from './directory.ts';
 
 function store(
   id: string,
@@ -16,22 +16,6 @@ function store(
     is_pinned: pinned,
   } satisfies DirectoryVendor;
 }
-
-describe('countActiveItems', () => {
-  it('counts one per row and skips rows without a store', () => {
-    const counts = countActiveItems([
-      { vendor_id: 'a' },
-      { vendor_id: 'b' },
-      { vendor_id: 'a' },
-      { vendor_id: null as unknown as string },
-      { vendor_id: '' },
-    ]);
-    expect([...counts]).toEqual([
-      ['a', 2],
-      ['b', 1],
-    ]);
-  });
-});
 
 describe('filterVendors', () => {
   const all = [

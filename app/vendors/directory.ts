@@ -1,4 +1,4 @@
-import type { ProductRow, VendorRow } from '../asset/rows.ts';
+import type { VendorRow } from '../asset/rows.ts';
 import { pinnedThenOthers, searchText } from '../items/list.ts';
 
 /** The columns the directory reads of every active store (also what it keeps in the session store). */
@@ -12,13 +12,17 @@ export function vendorBatchSize(shown: number): number {
   return shown === 0 ? 50 : 40;
 }
 
-/** Active items per store id, one per row read; rows without a store are skipped. */
-export function countActiveItems(
-  rows: readonly Pick<ProductRow, 'vendor_id'>[],
-): Map<string, number> {
+/** One store's number of active items, as the backend counts them. */
+export interface StoreItemCount {
+  vendor_id: string | null;
+  items: number | null;
+}
+
+/** Active items per store id; rows without a store are skipped. */
+export function itemCounts(rows: readonly StoreItemCount[]): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const { vendor_id } of rows) {
-    if (vendor_id) counts.set(vendor_id, (counts.get(vendor_id) ?? 0) + 1);
+  for (const { vendor_id, items } of rows) {
+    if (vendor_id) counts.set(vendor_id, (counts.get(vendor_id) ?? 0) + Number(items ?? 0));
   }
   return counts;
 }

@@ -1,7 +1,7 @@
 import { byId } from '../asset/by-id.ts';
 import { html, setHTML } from '../asset/html.ts';
 import { listMessage } from '../asset/list-message.ts';
-import { readAll } from '../asset/read-all.ts';
+import { NEWEST_FIRST, readAll } from '../asset/read-all.ts';
 import type { RequestRow } from '../asset/rows.ts';
 import { type SessionUser, supabaseClient } from '../asset/supabase.ts';
 import { type Buyer, requestCard } from './cards.ts';
@@ -53,14 +53,9 @@ export async function loadRequests(): Promise<void> {
   const list = byId('requests-list');
   const empty = byId('board-empty');
   try {
-    const { data: requests, error } = await readAll<RequestRow>((from, to, withCount) =>
-      supabaseClient
-        .from('requests')
-        .select('*', withCount ? { count: 'exact' } : {})
-        .eq('status', 'Active')
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to),
+    const { data: requests, error } = await readAll<RequestRow>(
+      (count) => supabaseClient.from('requests').select('*', { count }).eq('status', 'Active'),
+      NEWEST_FIRST,
     );
     if (error || !requests) throw error;
     skeletons.hidden = true;

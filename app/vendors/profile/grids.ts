@@ -3,7 +3,7 @@ import { html, setHTML } from '../../asset/html.ts';
 import { listMessage } from '../../asset/list-message.ts';
 import { placeholder } from '../../asset/picture.ts';
 import { type CardItem, productCard } from '../../asset/product-card.ts';
-import { readAll } from '../../asset/read-all.ts';
+import { BY_ID, readAll } from '../../asset/read-all.ts';
 import type { ProductRow, VendorRow } from '../../asset/rows.ts';
 import { shuffleArray } from '../../asset/shuffle.ts';
 import { type PictureBox, pictureAttrs } from '../../asset/sized-picture.ts';
@@ -22,14 +22,14 @@ function fillItems(gridId: string, items: readonly CardItem[]): void {
 /** Every active item of the store, with their count beside the heading. */
 export async function loadStoreItems(): Promise<void> {
   // Read whole in pages: a store's shelf may be longer than one answer of the backend.
-  const { data, error } = await readAll<ProductRow>((from, to, withCount) =>
-    supabaseClient
-      .from('products')
-      .select('*', withCount ? { count: 'exact' } : {})
-      .eq('vendor_id', store.vendorId)
-      .eq('status', 'Active')
-      .order('id')
-      .range(from, to),
+  const { data, error } = await readAll<ProductRow>(
+    (count) =>
+      supabaseClient
+        .from('products')
+        .select('*', { count })
+        .eq('vendor_id', store.vendorId)
+        .eq('status', 'Active'),
+    BY_ID,
   );
   if (error) console.error('Store items failed:', error);
   if (!data || data.length === 0) {
