@@ -98,6 +98,19 @@ describe('embedding resolves relationships as PostgREST does', () => {
       ],
     ],
     [
+      'embeds nested four levels deep, which PostgREST sets no limit to',
+      'collections?select=name,collections(name,collections(name,collections(name,collections(name))))&id=eq.1&collections.order=id',
+      [
+        {
+          name: 'Fashion',
+          collections: [
+            { name: 'Shoes', collections: [{ name: 'Sneakers', collections: [] }] },
+            { name: 'Bags', collections: [] },
+          ],
+        },
+      ],
+    ],
+    [
       'the older count keeps its alias',
       'writers?select=name,books(book_count:count)&id=eq.1',
       [{ name: 'Achebe', books: [{ book_count: 2 }] }],
@@ -112,6 +125,12 @@ describe('embedding resolves relationships as PostgREST does', () => {
     ['a name matching two foreign keys', 'transfers?select=accounts(city)', 300, 'PGRST201'],
     ['a foreign key column pointing at a view', 'items?select=store_id(name)', 400, 'PGRST200'],
     ['a hint matching nothing', 'transfers?select=accounts!nobody(city)', 400, 'PGRST200'],
+    [
+      'a missing relationship four levels deep',
+      'collections?select=collections(collections(collections(nobody(name))))',
+      400,
+      'PGRST200',
+    ],
   ])('refuses %s', async (_label, path, status, code) => {
     const res = await get(path);
     expect(res.json.code).toBe(code);
