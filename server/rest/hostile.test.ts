@@ -184,7 +184,9 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'more requests waiting at once than one address may have',
-    ask: () => attackerRest('rpc/slow_answer', { method: 'POST', body: '{"seconds":0.01}' }),
+    // Each holds its connection long enough that the flood is all in before a few are done,
+    // however slowly a busy machine lets the requests arrive.
+    ask: () => attackerRest('rpc/slow_answer', { method: 'POST', body: '{"seconds":0.1}' }),
     parallel: 300,
     status: 504,
     body: REST_BODY('PGRST003', 'Timed out acquiring connection from connection pool.'),
