@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoMarket } from '../supabase/seed/index.ts';
 import { DEFAULT_RATE_LIMITS } from './config.ts';
+import { DEFAULT_MAX_EMBED_READS, maxEmbedDepth } from './rest/embed-reads.ts';
 import { reloadSchemaCache } from './rest/index.ts';
-import { MAX_EMBED_DEPTH } from './rest/parse-select.ts';
 import type { RunningServer } from './start.ts';
 import { startTestServer } from './testing.ts';
 
@@ -138,39 +138,64 @@ const REST_BODY = (code: string, message: unknown, details: unknown, hint: unkno
   details,
   hint,
 });
+const selectOf = (path: string) => new URLSearchParams(path.split('?')[1]).get('select');
 const TOO_DEEP = (path: string) =>
   REST_BODY(
     'PGRST100',
-    `failed to parse select parameter (${new URLSearchParams(path.split('?')[1]).get('select')})`,
-    `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+    `failed to parse select parameter (${selectOf(path)})`,
+    `embedded resources may be nested at most ${maxEmbedDepth(DEFAULT_MAX_EMBED_READS)} levels deep`,
   );
+const TOO_MANY_READS = (path: string) =>
+  REST_BODY(
+    'PGRST100',
+    `failed to parse select parameter (${selectOf(path)})`,
+    `embedded resources may be read at most ${DEFAULT_MAX_EMBED_READS} times in one request, each once for every level it is nested at`,
+  );
+const TOO_LARGE = REST_BODY(
+  '54000',
+  'The answer is too large',
+  `It would be larger than the limit of ${MAX_ANSWER_BYTES} bytes`,
+  'Select fewer columns or rows, or read them in pages with limit and offset',
+);
+/** Embeds side by side, each of the item's store. */
+const sideBySide = (count: number) =>
+  `products?select=id,${Array.from({ length: count }, (_, i) => `s${i}:vendors(id)`).join(',')}`;
 const CANCELLED = REST_BODY('57014', 'canceling statement due to statement timeout', null);
 
 const CASES: Case[] = [
   {
-    name: 'the 117-character nested embed',
+    name: 'the 117-character nested embed, whose answer would pass the size limit',
     ask: () => rest(nestedEmbed(8)),
-    status: 400,
-    body: TOO_DEEP(nestedEmbed(8)),
-    withinMs: 2000,
+    status: 500,
+    body: TOO_LARGE,
+    withinMs: 5000,
   },
   {
     name: 'a deeper embed still',
     ask: () => rest(nestedEmbed(15)),
+    status: 500,
+    body: TOO_LARGE,
+    withinMs: 5000,
+  },
+  {
+    name: 'an embed nested past its reads',
+    ask: () => rest(nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS) + 1)),
     status: 400,
-    body: TOO_DEEP(nestedEmbed(15)),
+    body: TOO_DEEP(nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS) + 1)),
     withinMs: 2000,
   },
   {
-    name: 'the deepest allowed embed, whose answer would pass the size limit',
+    name: 'more embeds side by side than a request may read',
+    ask: () => rest(sideBySide(DEFAULT_MAX_EMBED_READS + 1)),
+    status: 400,
+    body: TOO_MANY_READS(sideBySide(DEFAULT_MAX_EMBED_READS + 1)),
+    withinMs: 2000,
+  },
+  {
+    name: 'the answer of a shallow embed that would pass the size limit',
     ask: () => rest('products?select=*,vendors(*,products(*,vendors(*)))'),
     status: 500,
-    body: REST_BODY(
-      '54000',
-      'The answer is too large',
-      `It would be larger than the limit of ${MAX_ANSWER_BYTES} bytes`,
-      'Select fewer columns or rows, or read them in pages with limit and offset',
-    ),
+    body: TOO_LARGE,
     withinMs: 5000,
   },
   {

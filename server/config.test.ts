@@ -4,7 +4,7 @@ import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
 import { DEFAULT_REALTIME_LIMITS } from './realtime/quotas.ts';
-import { EXPOSED_SCHEMA } from './rest/build-schema-cache.ts';
+import { DEFAULT_SCHEMAS } from './rest/build-schema-cache.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults on an empty environment', () => {
@@ -139,7 +139,7 @@ describe('supabase/config.toml', () => {
 
   it('caps answers and exposes the schemas as the stand-in does', () => {
     expect(toml.api.max_rows).toBe(standIn.maxRows);
-    expect(toml.api.schemas).toEqual([EXPOSED_SCHEMA]);
+    expect(toml.api.schemas).toEqual(DEFAULT_SCHEMAS);
   });
 
   it("keeps the stand-in's auth quotas, token lifetime and e-mail confirmation", () => {

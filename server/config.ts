@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_FUNCTION_LIMITS, type FunctionLimits } from './functions/runner.ts';
 import { DEFAULT_NET_OPTIONS, type NetWorkerOptions } from './net/worker.ts';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/quotas.ts';
+import { DEFAULT_MAX_EMBED_READS } from './rest/embed-reads.ts';
 
 /** The repository root, so every default path works whatever the working directory. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,12 @@ export interface ServerConfig {
   maxRows: number;
   /** The largest REST answer body; a read that would build a larger one is refused. */
   maxAnswerBytes: number;
+  /**
+   * How many times one REST request may read embedded resources, each read counting once for
+   * every level it is nested at (a spread once for each column it takes), so no select makes
+   * the database plan thousands of subqueries.
+   */
+  maxEmbedReads: number;
   /** The most pixels (width x height, in millions) of a picture the image host takes. */
   uploadMaxMegapixels: number;
   /** Delivered variants kept for reuse, and how many are made at once. */
@@ -310,6 +317,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadPresets: list(env.UPLOAD_PRESETS, DEFAULT_UPLOAD_PRESETS),
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
+    maxEmbedReads: positiveInteger(env.MAX_EMBED_READS, DEFAULT_MAX_EMBED_READS, 'MAX_EMBED_READS'),
     uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
     variants: {
       cacheBytes: positiveInteger(env.VARIANT_CACHE_BYTES, 2 * 1024 ** 3, 'VARIANT_CACHE_BYTES'),

@@ -82,6 +82,17 @@ describe("the hosted project's security advisor on the migrated schema", () => {
       'auth_users_exposed public.people',
     ],
     [
+      'a rule that reads the claims for every row',
+      `create policy "Own ads" on public.ads for select to authenticated
+         using (title = (auth.jwt() ->> 'email'))`,
+      'auth_rls_initplan public.ads Own ads',
+    ],
+    [
+      'a function of the stand-in without a fixed search path',
+      'create function _server.shout(t text) returns text language sql as $$ select upper(t) $$',
+      'function_search_path_mutable _server.shout',
+    ],
+    [
       'a rule that trusts what a user may write about themselves',
       `create policy "Editors" on public.ads for update to authenticated
          using ((auth.jwt() -> 'user_metadata' ->> 'editor') = 'yes')`,

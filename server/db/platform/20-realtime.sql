@@ -2,8 +2,10 @@
 -- through logical replication; the stand-in cannot, so a trigger on each published table of
 -- public announces every row change on the channel server_realtime_changes (keys only, and
 -- the whole old row of a deleted row where the table's replica identity is full).
+-- Every function here runs with an empty search path and names our objects with their schema,
+-- so no search path a caller sets can change what a capture or a visibility check reaches.
 create or replace function _server.capture_change() returns trigger
-language plpgsql as $fn$
+language plpgsql set search_path = '' as $fn$
 declare
   payload jsonb;
   message text;
@@ -51,7 +53,7 @@ $fn$;
 -- with a primary key gets one (named by its key columns), every other table loses it. Only
 -- what differs is touched, so running it after every DDL statement costs a catalogue read.
 create or replace function _server.sync_change_capture() returns void
-language plpgsql as $fn$
+language plpgsql set search_path = '' as $fn$
 declare
   r record;
 begin
@@ -116,7 +118,7 @@ create or replace function _server.realtime_visible_rows(
   callers jsonb,
   guarded boolean
 ) returns text[]
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 declare
   caller jsonb;
   one_read jsonb;
@@ -218,7 +220,7 @@ create or replace function _server.realtime_readable_images(
   relation_name text,
   callers jsonb
 ) returns text[]
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 declare
   rel regclass := format('public.%I', relation_name)::regclass;
   secured boolean;
