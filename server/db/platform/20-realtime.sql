@@ -348,7 +348,7 @@ $$;
 -- A sent message is announced by its id once the sending transaction commits; the server reads
 -- it, relays it and removes it, so messages never pile up.
 create or replace function _server.announce_realtime_message() returns trigger
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 begin
   perform pg_notify('server_realtime_messages', new.id::text);
   return null;
@@ -364,7 +364,7 @@ create or replace trigger _server_announce_message after insert on realtime.mess
 -- rolled back. `caller` holds the role, the claims (JSON text), sub and email as text. The
 -- answer lists the extensions readable and writable; a rule that fails gives no right.
 create or replace function _server.realtime_channel_rights(channel_topic text, caller jsonb)
-returns jsonb language plpgsql as $$
+returns jsonb language plpgsql set search_path = '' as $$
 declare
   role_name text := caller->>'role';
   probes uuid[];
