@@ -128,8 +128,6 @@ interface Case {
   status: number;
   /** The body as the hosted service words it: JSON, or text for the e-mail service. */
   body: unknown;
-  /** How long the answer may take, generously: the refusals come at once. */
-  withinMs: number;
 }
 
 const REST_BODY = (code: string, message: unknown, details: unknown, hint: unknown = null) => ({
@@ -168,49 +166,42 @@ const CASES: Case[] = [
     ask: () => rest(nestedEmbed(8)),
     status: 500,
     body: TOO_LARGE,
-    withinMs: 5000,
   },
   {
     name: 'a deeper embed still',
     ask: () => rest(nestedEmbed(15)),
     status: 500,
     body: TOO_LARGE,
-    withinMs: 5000,
   },
   {
     name: 'an embed nested past its reads',
     ask: () => rest(nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS) + 1)),
     status: 400,
     body: TOO_DEEP(nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS) + 1)),
-    withinMs: 2000,
   },
   {
     name: 'more embeds side by side than a request may read',
     ask: () => rest(sideBySide(DEFAULT_MAX_EMBED_READS + 1)),
     status: 400,
     body: TOO_MANY_READS(sideBySide(DEFAULT_MAX_EMBED_READS + 1)),
-    withinMs: 2000,
   },
   {
     name: 'the answer of a shallow embed that would pass the size limit',
     ask: () => rest('products?select=*,vendors(*,products(*,vendors(*)))'),
     status: 500,
     body: TOO_LARGE,
-    withinMs: 5000,
   },
   {
     name: 'a huge limit',
     ask: () => rest('products?select=id&limit=1000000000'),
     status: 200,
     body: expect.any(Array),
-    withinMs: 2000,
   },
   {
     name: 'a slow function as a guest',
     ask: () => rest('rpc/slow_answer', { method: 'POST', body: '{"seconds":10}' }),
     status: 500,
     body: CANCELLED,
-    withinMs: 6000,
   },
   {
     name: 'a slow function signed in',
@@ -218,7 +209,6 @@ const CASES: Case[] = [
       rest('rpc/slow_answer', { method: 'POST', body: '{"seconds":10}', token: userToken }),
     status: 500,
     body: CANCELLED,
-    withinMs: 6500,
   },
   {
     name: 'an oversized body',
@@ -226,7 +216,6 @@ const CASES: Case[] = [
       rest('reviews', { method: 'POST', body: JSON.stringify({ review_text: 'x'.repeat(2e6) }) }),
     status: 413,
     body: REST_BODY('PGRST413', 'Request body is larger than the limit of 1048576 bytes', null),
-    withinMs: 3000,
   },
   {
     name: 'a pixel bomb',
@@ -238,14 +227,12 @@ const CASES: Case[] = [
           'Image is too large. Got 20000x20000 (400.0 megapixels). Maximum is 25 megapixels.',
       },
     },
-    withinMs: 2000,
   },
   {
     name: 'an upload flood',
     ask: () => untilRefused(UPLOADS_PER_HOUR + 1, () => upload(smallPng), 200),
     status: 420,
     body: { error: { message: expect.stringMatching(/^Rate Limit Exceeded: /) } },
-    withinMs: 5000,
   },
   {
     name: '40 wrong passwords',
@@ -267,7 +254,6 @@ const CASES: Case[] = [
       error_code: 'over_request_rate_limit',
       msg: 'Request rate limit reached',
     },
-    withinMs: 20_000,
   },
   {
     name: 'an e-mail send flood',
@@ -289,7 +275,6 @@ const CASES: Case[] = [
       ),
     status: 429,
     body: 'Too Many Requests',
-    withinMs: 5000,
   },
 ];
 
@@ -319,8 +304,8 @@ describe('abusive requests', () => {
     expect(res.status).toBe(c.status);
     const text = await res.text();
     expect(typeof c.body === 'string' ? text : JSON.parse(text)).toEqual(c.body);
-    expect(answeredAt - started).toBeLessThan(c.withinMs);
-    // Whatever took a while did not hold the read up until it was done.
+    // Whatever took a while did not hold the read up until it was done; how long each takes
+    // is the abuse bench's to measure.
     if (answeredAt - started > 500) expect(readAt).toBeLessThan(answeredAt);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
   });
