@@ -13,8 +13,10 @@ const settings = readBuildSettings(process.env);
 // The core and the REST client every screen needs ship as one cached chunk; the back rule used
 // by the document screens, the live-feed client, the picture shrinking done only on upload and
 // the auth client (fetched when a screen signs in or must refresh a session) stay out of it.
+// The list order most list screens share joins it: a chunk of its own cost those screens a
+// request more, and on a phone's six connections the first read waited for one.
 const CORE =
-  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts|shrink\.ts|auth-client\.ts)[\w-]+\.ts$|\/node_modules\/(@supabase\/postgrest-js|lucide|tslib)\/.+\.[cm]?js$|^\0vite\/preload-helper/;
+  /\/app\/asset\/(?!smart-back\.ts|app-root\.ts|realtime\.ts|shrink\.ts|auth-client\.ts)[\w-]+\.ts$|\/app\/home\/order\.ts$|\/node_modules\/(@supabase\/postgrest-js|lucide|tslib)\/.+\.[cm]?js$|^\0vite\/preload-helper/;
 // The shared style sheet is its own chunk, so pages that link it never load the core's script.
 const STYLE = /\/app\/asset\/[\w-]+\.css$/;
 

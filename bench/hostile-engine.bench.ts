@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../scripts/build/build-app.ts';
 import { createKeys } from '../server/keys.ts';
+import { DEFAULT_MAX_EMBED_READS, maxEmbedDepth } from '../server/rest/embed-reads.ts';
 import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -97,6 +98,13 @@ function runWorker<T>(code: string, data: unknown): { stop: () => Promise<T> } {
   };
 }
 
+/** Items with their store with its items with their store ..., `levels` embeds deep. */
+function nestedEmbed(levels: number): string {
+  let inner = 'id';
+  for (let i = levels; i >= 1; i--) inner = `${i % 2 ? 'vendors' : 'products'}(id,${inner})`;
+  return `id,${inner}`;
+}
+
 /** One attack class: what the guest sends, as fast as the answers come, and how many at once. */
 interface Attack {
   name: string;
@@ -130,8 +138,18 @@ const attacks = (bigItem: string): Attack[] => [
     concurrency: 8,
   },
   {
-    name: 'the deepest served embed',
+    name: 'a shallow embed whose answer passes the size limit',
     path: '/rest/v1/products?select=*,vendors(*,products(*,vendors(*)))',
+    concurrency: 16,
+  },
+  {
+    name: 'the deepest embed a request may read',
+    path: `/rest/v1/products?select=${nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS))}`,
+    concurrency: 16,
+  },
+  {
+    name: 'the most embeds a request may read side by side',
+    path: `/rest/v1/products?select=id,${Array.from({ length: DEFAULT_MAX_EMBED_READS }, (_, i) => `s${i}:vendors(id)`).join(',')}`,
     concurrency: 16,
   },
   {

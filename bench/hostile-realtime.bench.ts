@@ -32,6 +32,7 @@ interface Readings {
   staticMs: number[];
   restMs: number[];
   chatMs: number[];
+  broadcastMs: number[];
   undelivered: number;
   failures: number;
   socketOpen: boolean;
@@ -84,12 +85,13 @@ async function onEngine(engine: 'pglite' | 'postgres'): Promise<BenchResult[]> {
     const { url, anonKey } = await server.ask<{ url: string; anonKey: string }>('address');
     const iat = Math.floor(Date.now() / 1000);
     const victimToken = await server.ask<string>('mint', { sub: VICTIM_USER, iat });
+    const victimRoom = await server.ask<number>('room', { owner: VICTIM_USER });
     await victim.ask('connect', {
       url,
       anonKey,
       token: victimToken,
       user: VICTIM_USER,
-      room: await server.ask<number>('room', { owner: VICTIM_USER }),
+      room: victimRoom,
       address: VICTIM_ADDRESS,
     });
     // Fresh tokens of one account, as refreshing mints them.
@@ -109,6 +111,7 @@ async function onEngine(engine: 'pglite' | 'postgres'): Promise<BenchResult[]> {
         user: ATTACKER_USER,
         room: await server.ask<number>('room', { owner: ATTACKER_USER }),
         tokens,
+        victimRoom,
       },
     };
     // Every path once, so the idle figure is a warmed server's and not a fresh start's.
@@ -144,6 +147,12 @@ async function onEngine(engine: 'pglite' | 'postgres'): Promise<BenchResult[]> {
         {
           name: `${label}: their chat messages delivered, p95 of ${readings.chatMs.length}`,
           value: p95(readings.chatMs),
+          unit: 'ms',
+          budget: 300,
+        },
+        {
+          name: `${label}: their broadcasts back to them, p95 of ${readings.broadcastMs.length}`,
+          value: p95(readings.broadcastMs),
           unit: 'ms',
           budget: 300,
         },

@@ -2,7 +2,6 @@ import { Agent, request } from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { seedChat, seedChatWorld } from '../e2e/messaging-support.ts';
-import { AUTH_STORAGE_KEY } from '../e2e/support/fixtures.ts';
 import { marketOf } from '../e2e/support/market.ts';
 import { ROOT_DIR } from '../server/config.ts';
 import {
@@ -13,6 +12,7 @@ import {
 import type { RunningServer } from '../server/start.ts';
 import { startTestServer } from '../server/testing.ts';
 import { launchBenchBrowser, startBuiltMarket } from './built-market.ts';
+import { openChatPage } from './fixtures/chat-page.ts';
 import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -26,21 +26,14 @@ const SECONDS = 10;
 /** Users with no part in any chat who listen anyway: by a chat's filter, or to every message. */
 const EAVESDROPPERS = 20;
 
-/** A page of its own browser context, signed in with the session, on an open chat. */
+/** A chat page (see openChatPage) that notes when each message of the other side shows. */
 async function openChat(
   browser: Browser,
   url: string,
   session: Record<string, unknown>,
   chatId: string,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(([key, s]) => localStorage.setItem(key, JSON.stringify(s)), [
-    AUTH_STORAGE_KEY,
-    session,
-  ] as const);
-  const page = await context.newPage();
-  await page.goto(`${url}/chats/?chat_id=${chatId}`);
-  await page.waitForFunction(() => document.documentElement.dataset.feed === 'live');
+  const page = await openChatPage(browser, url, session, chatId);
   // Notes when each message of the other side is on screen: the frame after it was added.
   await page.evaluate(() => {
     const seen: Record<string, number> = {};

@@ -222,6 +222,37 @@ test.describe('Items list', () => {
     expect(reads).toEqual([]);
   });
 
+  test('a first visit asks for the first page from the head, before the page runs, once; when that read fails the list asks again', async ({
+    page,
+    market,
+  }) => {
+    const store = await seedStore(market);
+    await seedItems(market, store.id, 3);
+    const heads = recordRequests(page, 'GET', /\/rest\/v1\/rpc\/catalogue_head/);
+    await page.goto('items/');
+    await expect(cards(page)).toHaveCount(3);
+    expect(heads).toHaveLength(1);
+    // Asked while the page was still being read, so before any of its modules ran.
+    const askedWhileParsing = await page.evaluate(() => {
+      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const [head] = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/rpc/catalogue_head'));
+      return head !== undefined && nav !== undefined && head.startTime < nav.domInteractive;
+    });
+    expect(askedWhileParsing).toBe(true);
+
+    // As a first visit again: without the mark of a kept copy, the phone's copy is not looked at.
+    await page.evaluate(() => localStorage.removeItem('catalogue_kept'));
+    let failed = 0;
+    await page.route(/\/rest\/v1\/rpc\/catalogue_head/, (route) =>
+      failed++ === 0 ? route.abort('connectionreset') : route.continue(),
+    );
+    await page.reload();
+    await expect(cards(page)).toHaveCount(3);
+    expect(failed).toBe(2);
+  });
+
   test('says when the catalogue cannot be read', async ({ page, market }) => {
     const store = await seedStore(market);
     await seedItems(market, store.id, 3);

@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoMarket } from '../supabase/seed/index.ts';
 import { DEFAULT_RATE_LIMITS } from './config.ts';
+import { DEFAULT_MAX_EMBED_READS, maxEmbedDepth } from './rest/embed-reads.ts';
 import { reloadSchemaCache } from './rest/index.ts';
-import { MAX_EMBED_DEPTH } from './rest/parse-select.ts';
 import type { RunningServer } from './start.ts';
 import { startTestServer } from './testing.ts';
 
@@ -128,8 +128,6 @@ interface Case {
   status: number;
   /** The body as the hosted service words it: JSON, or text for the e-mail service. */
   body: unknown;
-  /** How long the answer may take, generously: the refusals come at once. */
-  withinMs: number;
 }
 
 const REST_BODY = (code: string, message: unknown, details: unknown, hint: unknown = null) => ({
@@ -138,54 +136,72 @@ const REST_BODY = (code: string, message: unknown, details: unknown, hint: unkno
   details,
   hint,
 });
+const selectOf = (path: string) => new URLSearchParams(path.split('?')[1]).get('select');
 const TOO_DEEP = (path: string) =>
   REST_BODY(
     'PGRST100',
-    `failed to parse select parameter (${new URLSearchParams(path.split('?')[1]).get('select')})`,
-    `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+    `failed to parse select parameter (${selectOf(path)})`,
+    `embedded resources may be nested at most ${maxEmbedDepth(DEFAULT_MAX_EMBED_READS)} levels deep`,
   );
+const TOO_MANY_READS = (path: string) =>
+  REST_BODY(
+    'PGRST100',
+    `failed to parse select parameter (${selectOf(path)})`,
+    `embedded resources may be read at most ${DEFAULT_MAX_EMBED_READS} times in one request, each once for every level it is nested at`,
+  );
+const TOO_LARGE = REST_BODY(
+  '54000',
+  'The answer is too large',
+  `It would be larger than the limit of ${MAX_ANSWER_BYTES} bytes`,
+  'Select fewer columns or rows, or read them in pages with limit and offset',
+);
+/** Embeds side by side, each of the item's store. */
+const sideBySide = (count: number) =>
+  `products?select=id,${Array.from({ length: count }, (_, i) => `s${i}:vendors(id)`).join(',')}`;
 const CANCELLED = REST_BODY('57014', 'canceling statement due to statement timeout', null);
 
 const CASES: Case[] = [
   {
-    name: 'the 117-character nested embed',
+    name: 'the 117-character nested embed, whose answer would pass the size limit',
     ask: () => rest(nestedEmbed(8)),
-    status: 400,
-    body: TOO_DEEP(nestedEmbed(8)),
-    withinMs: 2000,
+    status: 500,
+    body: TOO_LARGE,
   },
   {
     name: 'a deeper embed still',
     ask: () => rest(nestedEmbed(15)),
-    status: 400,
-    body: TOO_DEEP(nestedEmbed(15)),
-    withinMs: 2000,
+    status: 500,
+    body: TOO_LARGE,
   },
   {
-    name: 'the deepest allowed embed, whose answer would pass the size limit',
+    name: 'an embed nested past its reads',
+    ask: () => rest(nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS) + 1)),
+    status: 400,
+    body: TOO_DEEP(nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS) + 1)),
+  },
+  {
+    name: 'more embeds side by side than a request may read',
+    ask: () => rest(sideBySide(DEFAULT_MAX_EMBED_READS + 1)),
+    status: 400,
+    body: TOO_MANY_READS(sideBySide(DEFAULT_MAX_EMBED_READS + 1)),
+  },
+  {
+    name: 'the answer of a shallow embed that would pass the size limit',
     ask: () => rest('products?select=*,vendors(*,products(*,vendors(*)))'),
     status: 500,
-    body: REST_BODY(
-      '54000',
-      'The answer is too large',
-      `It would be larger than the limit of ${MAX_ANSWER_BYTES} bytes`,
-      'Select fewer columns or rows, or read them in pages with limit and offset',
-    ),
-    withinMs: 5000,
+    body: TOO_LARGE,
   },
   {
     name: 'a huge limit',
     ask: () => rest('products?select=id&limit=1000000000'),
     status: 200,
     body: expect.any(Array),
-    withinMs: 2000,
   },
   {
     name: 'a slow function as a guest',
     ask: () => rest('rpc/slow_answer', { method: 'POST', body: '{"seconds":10}' }),
     status: 500,
     body: CANCELLED,
-    withinMs: 6000,
   },
   {
     name: 'a slow function signed in',
@@ -193,7 +209,6 @@ const CASES: Case[] = [
       rest('rpc/slow_answer', { method: 'POST', body: '{"seconds":10}', token: userToken }),
     status: 500,
     body: CANCELLED,
-    withinMs: 6500,
   },
   {
     name: 'an oversized body',
@@ -201,7 +216,6 @@ const CASES: Case[] = [
       rest('reviews', { method: 'POST', body: JSON.stringify({ review_text: 'x'.repeat(2e6) }) }),
     status: 413,
     body: REST_BODY('PGRST413', 'Request body is larger than the limit of 1048576 bytes', null),
-    withinMs: 3000,
   },
   {
     name: 'a pixel bomb',
@@ -213,14 +227,12 @@ const CASES: Case[] = [
           'Image is too large. Got 20000x20000 (400.0 megapixels). Maximum is 25 megapixels.',
       },
     },
-    withinMs: 2000,
   },
   {
     name: 'an upload flood',
     ask: () => untilRefused(UPLOADS_PER_HOUR + 1, () => upload(smallPng), 200),
     status: 420,
     body: { error: { message: expect.stringMatching(/^Rate Limit Exceeded: /) } },
-    withinMs: 5000,
   },
   {
     name: '40 wrong passwords',
@@ -242,7 +254,6 @@ const CASES: Case[] = [
       error_code: 'over_request_rate_limit',
       msg: 'Request rate limit reached',
     },
-    withinMs: 20_000,
   },
   {
     name: 'an e-mail send flood',
@@ -264,7 +275,6 @@ const CASES: Case[] = [
       ),
     status: 429,
     body: 'Too Many Requests',
-    withinMs: 5000,
   },
 ];
 
@@ -294,8 +304,8 @@ describe('abusive requests', () => {
     expect(res.status).toBe(c.status);
     const text = await res.text();
     expect(typeof c.body === 'string' ? text : JSON.parse(text)).toEqual(c.body);
-    expect(answeredAt - started).toBeLessThan(c.withinMs);
-    // Whatever took a while did not hold the read up until it was done.
+    // Whatever took a while did not hold the read up until it was done; how long each takes
+    // is the abuse bench's to measure.
     if (answeredAt - started > 500) expect(readAt).toBeLessThan(answeredAt);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
   });

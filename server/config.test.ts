@@ -4,7 +4,7 @@ import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, loadConfig, ROOT_DIR } from './config.ts';
 import { DEFAULT_REALTIME_LIMITS } from './realtime/quotas.ts';
-import { EXPOSED_SCHEMA } from './rest/build-schema-cache.ts';
+import { DEFAULT_SCHEMAS } from './rest/build-schema-cache.ts';
 
 describe('loadConfig', () => {
   it('gives the documented defaults on an empty environment', () => {
@@ -46,6 +46,7 @@ describe('loadConfig', () => {
       UPLOADS_PER_HOUR: '7',
       REALTIME_MAX_SOCKETS_PER_ADDRESS: '3',
       REALTIME_MAX_CHANNELS_PER_ACCOUNT: '9',
+      REALTIME_MAX_BROADCAST_BYTES: '1000',
     });
     expect(c.rateLimits).toEqual({
       ...DEFAULT_RATE_LIMITS,
@@ -59,6 +60,7 @@ describe('loadConfig', () => {
       ...DEFAULT_REALTIME_LIMITS,
       maxSocketsPerAddress: 3,
       maxChannelsPerAccount: 9,
+      maxBroadcastBytes: 1000,
     });
     expect(
       loadConfig({ AUTH_RATE_EMAIL_SENT: '30', AUTH_RATE_EMAIL_SENT_PER_ADDRESS: '30' }).rateLimits
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
     ['MAX_ANSWER_BYTES', 'lots'],
     ['UPLOAD_MAX_MEGAPIXELS', '0'],
     ['REALTIME_MAX_SOCKETS', '-1'],
+    ['REALTIME_MAX_BROADCAST_BYTES', String(2 * 1024 * 1024)],
     ['AUTH_RATE_TOKEN_REFRESH', 'none'],
     ['EMAILJS_SENDS_PER_HOUR', '2.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
@@ -136,7 +139,7 @@ describe('supabase/config.toml', () => {
 
   it('caps answers and exposes the schemas as the stand-in does', () => {
     expect(toml.api.max_rows).toBe(standIn.maxRows);
-    expect(toml.api.schemas).toEqual([EXPOSED_SCHEMA]);
+    expect(toml.api.schemas).toEqual(DEFAULT_SCHEMAS);
   });
 
   it("keeps the stand-in's auth quotas, token lifetime and e-mail confirmation", () => {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_FUNCTION_LIMITS, type FunctionLimits } from './functions/runner.ts';
 import { DEFAULT_NET_OPTIONS, type NetWorkerOptions } from './net/worker.ts';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/quotas.ts';
+import { DEFAULT_MAX_EMBED_READS } from './rest/embed-reads.ts';
 
 /** The repository root, so every default path works whatever the working directory. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,12 @@ export interface ServerConfig {
   maxRows: number;
   /** The largest REST answer body; a read that would build a larger one is refused. */
   maxAnswerBytes: number;
+  /**
+   * How many times one REST request may read embedded resources, each read counting once for
+   * every level it is nested at (a spread once for each column it takes), so no select makes
+   * the database plan thousands of subqueries.
+   */
+  maxEmbedReads: number;
   /** The most pixels (width x height, in millions) of a picture the image host takes. */
   uploadMaxMegapixels: number;
   /** Delivered variants kept for reuse, and how many are made at once. */
@@ -241,7 +248,7 @@ function origins(value: string | undefined, name: string): string[] {
 function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
   const d = DEFAULT_REALTIME_LIMITS;
   const read = (name: string, fallback: number) => positiveInteger(env[name], fallback, name);
-  return {
+  const limits: RealtimeLimits = {
     ...d,
     maxSockets: read('REALTIME_MAX_SOCKETS', d.maxSockets),
     maxSocketsPerAddress: read('REALTIME_MAX_SOCKETS_PER_ADDRESS', d.maxSocketsPerAddress),
@@ -250,7 +257,22 @@ function realtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
     maxChannelsPerAccount: read('REALTIME_MAX_CHANNELS_PER_ACCOUNT', d.maxChannelsPerAccount),
     connectsPerSecond: read('REALTIME_CONNECTS_PER_SECOND', d.connectsPerSecond),
     joinsPerSecond: read('REALTIME_JOINS_PER_SECOND', d.joinsPerSecond),
+    maxBroadcastBytes: read('REALTIME_MAX_BROADCAST_BYTES', d.maxBroadcastBytes),
+    broadcastsPerSecond: read('REALTIME_BROADCASTS_PER_SECOND', d.broadcastsPerSecond),
+    maxPresenceBytes: read('REALTIME_MAX_PRESENCE_BYTES', d.maxPresenceBytes),
+    presenceEventsPerSecond: read('REALTIME_PRESENCE_PER_SECOND', d.presenceEventsPerSecond),
+    maxPresencePerChannel: read('REALTIME_MAX_PRESENCE_PER_CHANNEL', d.maxPresencePerChannel),
+    maxPresencePerSocket: read('REALTIME_MAX_PRESENCE_PER_SOCKET', d.maxPresencePerSocket),
+    fanoutBytesPerSecond: read('REALTIME_FANOUT_BYTES_PER_SECOND', d.fanoutBytesPerSecond),
   };
+  // A broadcast travels in one websocket frame (1 MB, app.ts) with its topic and event around it.
+  const mostBroadcast = 1024 * 1024 - 8 * 1024;
+  if (limits.maxBroadcastBytes > mostBroadcast) {
+    throw new Error(
+      `REALTIME_MAX_BROADCAST_BYTES must be at most ${mostBroadcast} (a websocket frame less its framing), got "${limits.maxBroadcastBytes}"`,
+    );
+  }
+  return limits;
 }
 
 function port(value: string | undefined): number {
@@ -295,6 +317,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadPresets: list(env.UPLOAD_PRESETS, DEFAULT_UPLOAD_PRESETS),
     maxRows: positiveInteger(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     maxAnswerBytes: positiveInteger(env.MAX_ANSWER_BYTES, 10 * 1024 * 1024, 'MAX_ANSWER_BYTES'),
+    maxEmbedReads: positiveInteger(env.MAX_EMBED_READS, DEFAULT_MAX_EMBED_READS, 'MAX_EMBED_READS'),
     uploadMaxMegapixels: positiveInteger(env.UPLOAD_MAX_MEGAPIXELS, 25, 'UPLOAD_MAX_MEGAPIXELS'),
     variants: {
       cacheBytes: positiveInteger(env.VARIANT_CACHE_BYTES, 2 * 1024 ** 3, 'VARIANT_CACHE_BYTES'),

@@ -37,6 +37,13 @@ export const UNLIMITED_REALTIME_LIMITS: RealtimeLimits = {
   inboundFramesPerSecond: 1_000_000,
   inboundBytesPerSecond: 1024 ** 4,
   outboundBytesPerSecond: 1024 ** 4,
+  maxBroadcastBytes: 256 * 1024,
+  broadcastsPerSecond: 1_000_000,
+  maxPresenceBytes: 4 * 1024,
+  presenceEventsPerSecond: 1_000_000,
+  maxPresencePerChannel: 100_000,
+  maxPresencePerSocket: 100_000,
+  fanoutBytesPerSecond: 1024 ** 4,
 };
 
 /**

@@ -113,3 +113,83 @@ export function watchTable<Row>(feed: TableFeed<Row>): () => void {
     stop();
   };
 }
+
+/** A private channel of the chats' own (`chat:<id>`): who is there, and the signals they send. */
+export interface RoomFeed {
+  /** The channel's name, which the backend's rules on realtime.messages judge. */
+  topic: string;
+  /** What this page shows the others while it is open (its user's id). */
+  presence: Record<string, unknown>;
+  /** Everyone there now, this page included, whenever that changes. */
+  onPresence(present: Record<string, unknown>[]): void;
+  /** What to do with each broadcast of an event. */
+  broadcasts?: Record<string, (payload: Record<string, unknown>) => void>;
+  /** Called each time the channel is joined, the first time and after every rejoin. */
+  onJoined?(): void;
+  /** Called when the channel is down: refused, dropped, or left. */
+  onDown?(): void;
+}
+
+/** An open room: a broadcast to the others, and its tear-down. */
+export interface Room {
+  /** Sends a signal to the others; nothing while the channel is not joined. */
+  send(event: string, payload: Record<string, unknown>): void;
+  stop(): void;
+}
+
+/**
+ * Joins a private room until the page is left (pagehide), and again when the page comes back
+ * from the back-forward cache; this page is tracked there each time it joins. A room that
+ * cannot be joined leaves the screen as it is: the signals are extras, never needed.
+ */
+export function joinRoom(feed: RoomFeed): Room {
+  const client = withRealtime();
+  let channel: RealtimeChannel | null = null;
+  let generation = 0;
+  const start = async () => {
+    const mine = ++generation;
+    await client.realtime.setAuth();
+    if (mine !== generation) return;
+    // No presence key: each page gets one of its own, so two tabs of one user stay apart.
+    let ch = client
+      .channel(feed.topic, { config: { private: true, presence: { key: '' } } })
+      .on('presence', { event: 'sync' }, () =>
+        feed.onPresence(Object.values(ch.presenceState()).flat() as Record<string, unknown>[]),
+      );
+    for (const [event, handle] of Object.entries(feed.broadcasts ?? {})) {
+      ch = ch.on('broadcast', { event }, (message: { payload?: Record<string, unknown> }) =>
+        handle(message.payload ?? {}),
+      );
+    }
+    channel = ch.subscribe((status) => {
+      if (status === 'SUBSCRIBED') {
+        void ch.track(feed.presence);
+        feed.onJoined?.();
+      } else {
+        feed.onDown?.();
+      }
+    });
+  };
+  const stop = () => {
+    generation++;
+    if (channel) void client.removeChannel(channel);
+    channel = null;
+  };
+  const onShow = (event: PageTransitionEvent) => {
+    if (event.persisted && !channel) void start();
+  };
+  addEventListener('pagehide', stop);
+  addEventListener('pageshow', onShow);
+  void start();
+  return {
+    send: (event, payload) => {
+      // Never by HTTP: a signal that cannot go now is stale by the time it could.
+      if (channel?.state === 'joined') void channel.send({ type: 'broadcast', event, payload });
+    },
+    stop: () => {
+      removeEventListener('pagehide', stop);
+      removeEventListener('pageshow', onShow);
+      stop();
+    },
+  };
+}

@@ -163,12 +163,16 @@ export async function activateChat(screen: ChatScreen): Promise<void> {
 /**
  * Subscribes to the chat for as long as the screen is open: its new messages, and its row, so
  * the reader's flag that the other side sets just after its message (once the reader has
- * already cleared it for that message) is cleared again while the chat is open.
+ * already cleared it for that message) is cleared again while the chat is open; and follows
+ * the other party's presence and typing on the line under the header.
  */
 export async function followChat(screen: ChatScreen): Promise<void> {
   const chatId = screen.chat?.id;
   if (!chatId) return;
   const { watchTable } = await loadRealtime();
+  import('./presence-line.ts')
+    .then(({ followParty }) => followParty(screen))
+    .catch((error: unknown) => console.warn('Presence not shown:', error));
   watchTable<MessageRow>({
     channel: 'custom-all-channel',
     table: 'messages',

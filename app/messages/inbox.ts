@@ -21,6 +21,7 @@ import {
   inboxOrder,
   keyed,
 } from './inbox-cards.ts';
+import { showOnlineParties } from './presence-dots.ts';
 
 /** Ids per look-up request: a few thousand ids in one address would exceed what servers take. */
 const LOOKUP_BATCH = 100;
@@ -86,7 +87,7 @@ function chatCard(view: ChatCardView, index: number): TrustedHTML {
   const fallback = placeholder('150');
   const href = `${appUrl('chats/')}?chat_id=${encodeURIComponent(view.chatId)}`;
   const time = formatChatTime(view.time);
-  return html`<a class="chat-card card" href="${href}">
+  return html`<a class="chat-card card" href="${href}" data-chat-id="${view.chatId}">
     <img class="chat-avatar" ${pictureAttrs(httpUrl(view.picture) || fallback, { ...AVATAR_BOX, lazy: index >= EAGER_CARDS })} data-fallback="${fallback}" alt="">
     <span class="chat-body">
       <span class="chat-top"><span class="chat-name">${view.name}</span>${view.tick ? TICK : ''}${time ? html`<span class="chat-time">${time}</span>` : ''}</span>
@@ -162,7 +163,8 @@ function reloadQueue(load: () => Promise<unknown>): () => void {
 /**
  * The inbox's start-up: the first load, then the live feed of the user's own chats, one channel
  * with the chats where the user is the buyer and, for a store owner (or a user with chats as
- * one), those where the user is the store, so other users' chats never reach this inbox.
+ * one), those where the user is the store, so other users' chats never reach this inbox; and
+ * the green dots of the parties online.
  */
 export async function startInbox(user: SessionUser): Promise<void> {
   const [chats, store] = await Promise.all([
@@ -170,6 +172,7 @@ export async function startInbox(user: SessionUser): Promise<void> {
     readOwnStore<{ id: string }>(user.id, 'id'),
   ]);
   const sells = store !== null || chats.some((chat) => chat.vendor_id === user.id);
+  showOnlineParties(user);
   const reload = reloadQueue(() => loadInbox(user));
   const events = ['INSERT', 'UPDATE'] as const;
   let joined = false;

@@ -11,6 +11,8 @@ export interface PageOptions {
   backendOrigin: string | null;
   /** Build-time values put into the markup: `%NAME%` becomes the (attribute-escaped) value. */
   values: Readonly<Record<string, string>>;
+  /** The script that starts the page's first read before its modules arrive, if it has one. */
+  earlyRead?: string;
 }
 
 function attributeText(s: string): string {
@@ -58,6 +60,7 @@ export function transformPage(source: string, opts: PageOptions): string {
     root: up,
     gate: gated ? gateScript(up) : undefined,
     theme: fixedLight ? undefined : THEME_SCRIPT,
+    early: gated ? undefined : opts.earlyRead,
     viewport: !/<meta\s+name="viewport"/i.test(out),
     preconnect:
       (opts.backendOrigin && /type="module"/.test(out) && opts.backendOrigin) || undefined,

@@ -12,6 +12,8 @@ export interface HeadParts {
   gate?: string;
   /** The script that applies the stored theme before the first paint, not on fixed-light pages (its code). */
   theme?: string;
+  /** A read the page starts before anything else loads (its code). */
+  early?: string;
   /** False when the page sets a viewport of its own. */
   viewport: boolean;
   /** The backend origin, when it is not the page's own and the page runs scripts. */
@@ -38,6 +40,7 @@ export function pageHead(parts: HeadParts, template = TEMPLATE): string {
     root: parts.root || './',
     gate: parts.gate && `<script>${parts.gate}</script>`,
     theme: parts.theme && `<script>${parts.theme}</script>`,
+    early: parts.early && `<script>${parts.early}</script>`,
     viewport: parts.viewport ? 'on' : undefined,
     preconnect: parts.preconnect && escapeHTML(parts.preconnect),
   };

@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import type { BuildSettings } from '../../app/asset/settings-source.ts';
 import { precompress } from './compress.ts';
 import { inlineScriptHashes, inlineStyleHashes } from './csp.ts';
+import { earlyHeadScript } from './early-head.ts';
 import { firstPaintPages } from './first-paint.ts';
 import { transformPage } from './html-transform.ts';
 import { routeOf } from './pages.ts';
@@ -43,6 +44,11 @@ function listFiles(dir: string, rel = ''): string[] {
   return out;
 }
 
+/** The pages that start their first read from their head, and the script of each. */
+const EARLY_READS: Readonly<Record<string, (settings: BuildSettings) => string>> = {
+  items: earlyHeadScript,
+};
+
 /** The build's own steps: page markup, icons and manifest, site map, offline worker, CSP hashes, compression. */
 export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
   let outDir = '';
@@ -64,6 +70,7 @@ export function orvandaBuild({ appDir, settings }: Options): Plugin[] {
             gateOn: settings.PRELAUNCH_GATE,
             backendOrigin,
             values,
+            earlyRead: EARLY_READS[routeOf(ctx.path)]?.(settings),
           });
         },
       },

@@ -6,7 +6,8 @@ import { CONNECT_FILE, HOST_HEADERS_FILE, staticHostHeaders } from '../../server
 
 /**
  * A build for the stand-in (no backend address, no key) gets an empty key slot in each page's head, which the
- * stand-in fills with its own key as it serves the page: one build serves every data folder.
+ * stand-in fills with its own key as it serves the page: one build serves every data folder. The slot
+ * comes first, so a page's head scripts can read the key too.
  */
 export function servedKeySlot(settings: BuildSettings): Plugin {
   return {
@@ -14,7 +15,13 @@ export function servedKeySlot(settings: BuildSettings): Plugin {
     transformIndexHtml: () =>
       settings.SUPABASE_ANON_KEY
         ? []
-        : [{ tag: 'meta', attrs: { name: SERVED_KEY_META, content: '' }, injectTo: 'head' }],
+        : [
+            {
+              tag: 'meta',
+              attrs: { name: SERVED_KEY_META, content: '' },
+              injectTo: 'head-prepend',
+            },
+          ],
   };
 }
 

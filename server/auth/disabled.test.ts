@@ -17,6 +17,12 @@ afterAll(() => server.close());
 
 const FACTOR = '7b0c2a5e-1d4f-4c3a-9e8b-2f6d1a0b3c4d';
 
+/** An unsigned ID token naming its issuer, which is all the refusals read of it. */
+function tokenFrom(iss: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'RS256' })}.${part({ iss, sub: '1', aud: 'market' })}.c2ln`;
+}
+
 describe('features this project has off answer as the hosted auth service does', () => {
   const as = (who: 'anon' | 'user' | 'service') =>
     who === 'anon'
@@ -172,6 +178,79 @@ describe('features this project has off answer as the hosted auth service does',
       'otp_disabled',
       'Generating links is disabled',
     ],
+    [
+      'POST',
+      '/token?grant_type=web3',
+      'anon',
+      { chain: 'solana', message: 'x'.repeat(64), signature: 'y'.repeat(88) },
+      422,
+      'web3_provider_disabled',
+      'Web3 provider is disabled',
+    ],
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { provider: 'google', id_token: 'a.b.c' },
+      400,
+      'provider_disabled',
+      'Provider (issuer "https://accounts.google.com") is not enabled',
+    ],
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { client_id: 'market', issuer: 'https://www.facebook.com', id_token: 'a.b.c' },
+      400,
+      'provider_disabled',
+      'Provider (issuer "https://www.facebook.com") is not enabled',
+    ],
+    // Apple's and Azure's issuer is the one the token names.
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { provider: 'apple', id_token: tokenFrom('https://account.apple.com') },
+      400,
+      'provider_disabled',
+      'Provider (issuer "https://account.apple.com") is not enabled',
+    ],
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { provider: 'azure', id_token: tokenFrom('https://accounts.google.com') },
+      400,
+      'validation_failed',
+      'Detected ID token issuer is not an Azure ID token issuer',
+    ],
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { provider: 'apple', id_token: 'not-a-token' },
+      400,
+      'validation_failed',
+      'Unable to detect issuer in ID token for Apple provider',
+    ],
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { provider: 'github', id_token: 'a.b.c' },
+      400,
+      'validation_failed',
+      'Custom OIDC provider "github" not allowed',
+    ],
+    [
+      'POST',
+      '/token?grant_type=id_token',
+      'anon',
+      { provider: 'custom:campus', id_token: 'a.b.c' },
+      400,
+      'validation_failed',
+      'Custom OAuth providers are disabled',
+    ],
     // The checks the hosted service makes first still come first.
     [
       'POST',
@@ -206,6 +285,24 @@ describe('features this project has off answer as the hosted auth service does',
     expect(await authState(server)).toEqual(before);
   });
 
+  test.each([
+    [{ provider: 'google' }, 'id_token required'],
+    [{ id_token: 'a.b.c', client_id: 'market' }, 'provider or client_id and issuer required'],
+    [
+      { provider: 'google', id_token: 'a.b.c', link_identity: true },
+      'Linking requires a valid user access token in Authorization',
+    ],
+  ])('an ID token sign-in without what it needs is an OAuth error: %j', async (body, why) => {
+    const res = await authFetch(server, '/token?grant_type=id_token', {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: 'invalid request', error_description: why },
+    });
+  });
+
   test('supabase-js callers see the codes on their errors', async () => {
     const sb = clientFor(server);
     expect((await sb.auth.signInAnonymously()).error).toMatchObject({
@@ -220,5 +317,13 @@ describe('features this project has off answer as the hosted auth service does',
       status: 404,
       code: 'saml_provider_disabled',
     });
+    const idToken = await sb.auth.signInWithIdToken({ provider: 'google', token: 'a.b.c' });
+    expect(idToken.error).toMatchObject({ status: 400, code: 'provider_disabled' });
+    const web3 = await sb.auth.signInWithWeb3({
+      chain: 'ethereum',
+      message: 'x'.repeat(64),
+      signature: `0x${'0'.repeat(130)}`,
+    });
+    expect(web3.error).toMatchObject({ status: 422, code: 'web3_provider_disabled' });
   });
 });

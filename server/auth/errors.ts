@@ -24,6 +24,21 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * An OAuth refusal of the token endpoint (RFC 6749 section 5.2), which the hosted service
+ * sends as `error` and `error_description`, always with 400, where its other refusals carry a
+ * code and a message.
+ */
+export class OAuthError extends AuthError {
+  constructor(error: string, description: string) {
+    super(400, error, description);
+  }
+
+  override body(): Record<string, unknown> {
+    return { error: this.code, error_description: this.message };
+  }
+}
+
 export function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
   if (error.retryAfterSeconds !== null)
     reply.header('Retry-After', String(error.retryAfterSeconds));

@@ -19,7 +19,9 @@ afterAll(() => server.close());
  *   of the tables they read, for anon too, since anon reads through rules that call is_admin;
  * - the private helpers are out of the API's reach (the private schema is not exposed) and
  *   are called as the caller from row rules and guards; the two trigger functions among them
- *   cannot be called other than by their triggers.
+ *   cannot be called other than by their triggers;
+ * - mark_last_seen writes the caller's own last-seen moment alone and get_last_seen answers only
+ *   the caller and their chat partners: both reach the private profiles, for signed-in users only.
  */
 const DEFINER_FUNCTIONS = [
   'private.caller_email',
@@ -32,10 +34,13 @@ const DEFINER_FUNCTIONS = [
   'public.is_admin',
   'public.report_store',
 ];
+const SIGNED_IN_DEFINER_FUNCTIONS = ['public.get_last_seen', 'public.mark_last_seen'];
 const INTENDED_WARNINGS = [
   'rls_policy_always_true public.blogs Readers raise counters and admins edit articles',
   ...DEFINER_FUNCTIONS.map((f) => `anon_security_definer_function_executable ${f}`),
-  ...DEFINER_FUNCTIONS.map((f) => `authenticated_security_definer_function_executable ${f}`),
+  ...[...DEFINER_FUNCTIONS, ...SIGNED_IN_DEFINER_FUNCTIONS].map(
+    (f) => `authenticated_security_definer_function_executable ${f}`,
+  ),
 ];
 
 const warningsOf = (findings: Awaited<ReturnType<typeof runAdvisor>>) =>
@@ -75,6 +80,17 @@ describe("the hosted project's security advisor on the migrated schema", () => {
       `create view public.people with (security_invoker = on) as select id, email from auth.users;
        grant select on public.people to anon`,
       'auth_users_exposed public.people',
+    ],
+    [
+      'a rule that reads the claims for every row',
+      `create policy "Own ads" on public.ads for select to authenticated
+         using (title = (auth.jwt() ->> 'email'))`,
+      'auth_rls_initplan public.ads Own ads',
+    ],
+    [
+      'a function of the stand-in without a fixed search path',
+      'create function _server.shout(t text) returns text language sql as $$ select upper(t) $$',
+      'function_search_path_mutable _server.shout',
     ],
     [
       'a rule that trusts what a user may write about themselves',

@@ -10,14 +10,17 @@ export interface AdvisorFinding {
   object: string;
 }
 
-// Schemas the hosted platform owns and the advisor leaves out; the stand-in's own private
-// schemas (_server, _server_rest, supabase_migrations) are not on a hosted project at all.
-const PLATFORM_SCHEMAS = `array['auth', 'cron', 'extensions', 'graphql', 'graphql_public',
+// Schemas the hosted platform owns and the advisor leaves out.
+const HOSTED_SCHEMAS = `'auth', 'cron', 'extensions', 'graphql', 'graphql_public',
   'information_schema', 'net', 'pgbouncer', 'pg_catalog', 'pg_toast', 'pgmq', 'pgsodium',
   'pgsodium_masks', 'pgtle', 'realtime', 'repack', 'storage', 'supabase_functions',
-  'supabase_migrations', 'vault', '_server', '_server_rest']`;
+  'supabase_migrations', 'vault'`;
+// The stand-in's own private schemas are not on a hosted project at all, so most lints leave
+// them out too; the advisor run on this database still sees their functions' search paths.
+const PLATFORM_SCHEMAS = `array[${HOSTED_SCHEMAS}, '_server', '_server_rest']`;
 
 const notPlatform = (schema: string) => `${schema} <> all (${PLATFORM_SCHEMAS})`;
+const notHosted = (schema: string) => `${schema} <> all (array[${HOSTED_SCHEMAS}])`;
 
 const notFromExtension = (oid: string) =>
   `not exists (select 1 from pg_catalog.pg_depend d where d.objid = ${oid} and d.deptype = 'e')`;
@@ -39,9 +42,28 @@ export const ADVISOR_LINTS: readonly { name: string; level: AdvisorLevel; sql: s
     level: 'WARN',
     sql: `select n.nspname || '.' || p.proname
             from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
-           where ${notPlatform('n.nspname')} and n.nspname not like 'pg\\_%' and ${notFromExtension('p.oid')}
+           where ${notHosted('n.nspname')} and n.nspname not like 'pg\\_%' and ${notFromExtension('p.oid')}
              and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c
                               where c like 'search\\_path=%')`,
+  },
+  {
+    // A rule calling auth.uid() (or another claim reader) bare calls it once per row; wrapped
+    // in a subselect the planner calls it once per statement.
+    name: 'auth_rls_initplan',
+    level: 'WARN',
+    sql: `select p.schemaname || '.' || p.tablename || ' ' || p.policyname
+            from pg_catalog.pg_policies p
+            join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+            join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+           where c.relrowsecurity and ${notPlatform('p.schemaname')}
+             and exists (
+               select 1 from unnest(array[p.qual, p.with_check]) e(expr),
+                 unnest(array['auth.uid()', 'auth.jwt()', 'auth.role()', 'auth.email()']) f(fn)
+                where e.expr like '%' || f.fn || '%' and lower(e.expr) not like '%select ' || f.fn || '%'
+               union all
+               select 1 from unnest(array[p.qual, p.with_check]) e(expr)
+                where e.expr like '%current\\_setting(%)%'
+                  and lower(e.expr) not like '%select current\\_setting(%)%')`,
   },
   {
     name: 'security_definer_view',

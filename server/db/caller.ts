@@ -16,6 +16,18 @@ export interface RequestInfo {
   method: string;
   path: string;
   headers: Record<string, string>;
+  /**
+   * The exposed schema the request reaches, which PostgREST puts first in the search path,
+   * ahead of the hosted project's extra search path (public, extensions).
+   */
+  schema?: string;
+}
+
+/** The search path PostgREST gives a request of this schema, as a hosted project has it. */
+export function searchPathOf(schema: string): string {
+  return [schema, 'public', 'extensions']
+    .map((name) => `"${name.replaceAll('"', '""')}"`)
+    .join(', ');
 }
 
 /**
@@ -62,6 +74,7 @@ export async function setCaller(
     `set_config('request.method', $6, true)`,
     `set_config('request.path', $7, true)`,
     `set_config('request.headers', $8, true)`,
+    ...(request.schema === undefined ? [] : [`set_config('search_path', $9, true)`]),
     // In the same statement, which saves a round trip to the engine on every read.
     ...(readOnly ? [`set_config('transaction_read_only', 'on', true)`] : []),
   ];
@@ -74,5 +87,6 @@ export async function setCaller(
     request.method,
     request.path,
     JSON.stringify(request.headers),
+    ...(request.schema === undefined ? [] : [searchPathOf(request.schema)]),
   ]);
 }

@@ -26,7 +26,6 @@ describe('statement limits on both engines', () => {
   ])(
     '%s is cancelled at the statement timeout, and its transaction keeps nothing',
     async (_kind, slow) => {
-      const started = performance.now();
       await expect(
         db.transaction(async (tx) => {
           await tx.query(`insert into _server.limit_probe values ('before the slow one')`);
@@ -36,7 +35,6 @@ describe('statement limits on both engines', () => {
         code: '57014',
         message: 'canceling statement due to statement timeout',
       });
-      expect(performance.now() - started).toBeLessThan(10_000);
       expect(await notesKept()).toBe(0);
       expect((await db.query('select 1 as ok')).rows).toEqual([{ ok: 1 }]);
     },
@@ -47,11 +45,16 @@ describe('statement limits on both engines', () => {
       statementTimeoutMs: 3000,
       lockTimeoutMs: 3000,
     });
+    let slowEnded = false;
+    void slow
+      .catch(() => {})
+      .finally(() => {
+        slowEnded = true;
+      });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const asked = performance.now();
     await db.query('select 1');
-    // Far below the 3 s the slow statement may run: it did not hold the connection.
-    expect(performance.now() - asked).toBeLessThan(1500);
+    // Answered while the slow statement still runs: it did not hold the connection.
+    expect(slowEnded).toBe(false);
     await expect(slow).rejects.toMatchObject({ code: '57014' });
   });
 

@@ -19,9 +19,14 @@ import { createVariantCache, type VariantCache } from './variants.ts';
 
 class MissingPicture extends Error {}
 
-/** Renders one address may have waiting, and all addresses together; more are refused at once. */
-const WAITING_PER_CALLER = 4;
-const WAITING = 64;
+/**
+ * Renders one address may have waiting, and all addresses together; more are refused at once.
+ * One phone opening a page of new pictures asks for a screenful at once, and several phones on
+ * a campus network share an address, so the share is a few pages' worth: waiting costs only the
+ * request, and callers are served in turn however many each has waiting.
+ */
+const WAITING_PER_CALLER = 32;
+const WAITING = 256;
 
 /** What one delivery address asks for. */
 export interface VariantRequest {

@@ -168,6 +168,17 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'a screenful of new pictures from one phone at once',
+    async run() {
+      const from = callerAt(address(1));
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => from(delivery(`c_fill,w_${200 + i},h_200`, photo))),
+      );
+      // A page of cards whose sizes were never made before is drawn whole, none refused.
+      expect(answers.map((r) => r.status)).toEqual(Array(24).fill(200));
+    },
+  },
+  {
     name: 'one new size asked for thirty times at once',
     async run() {
       const from = callerAt(address(1));

@@ -14,6 +14,8 @@ export interface Binding {
   table: string;
   /** The filter's conditions, all of which must hold; none for a binding without a filter. */
   conditions: PreparedCondition[];
+  /** The columns the binding asked its records to carry, in the order asked; null for all. */
+  select: string[] | null;
   /** The binding as the client sent it, echoed in the join reply (the client compares it strictly). */
   echo: { event: string; schema: string; table: string; filter?: string };
 }
@@ -48,6 +50,17 @@ function unavailable(b: Record<string, unknown>, why: string): { ok: false; reas
   return { ok: false, reason: unavailableReason(b, why) };
 }
 
+/** A table has at most 1600 columns: a longer list cannot name each once. */
+const MAX_SELECTED = 1600;
+
+/** The `select` of a binding: null when absent, undefined when it is not a list of distinct names. */
+function readSelect(raw: unknown): string[] | null | undefined {
+  if (raw === undefined || raw === null) return null;
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_SELECTED) return undefined;
+  if (!raw.every((name) => typeof name === 'string' && name !== '')) return undefined;
+  return new Set(raw).size === raw.length ? (raw as string[]) : undefined;
+}
+
 const PATTERN_OPERATORS = new Set(['like', 'ilike', 'match', 'imatch']);
 
 /**
@@ -64,8 +77,10 @@ export function joinWeight(
   let bytes = 0;
   let patterns = 0;
   for (const item of raw) {
-    const filter = (item as { filter?: unknown } | null)?.filter;
+    const { filter, select } = (item ?? {}) as { filter?: unknown; select?: unknown };
     bytes += bindingWeight(typeof filter === 'string' ? filter : undefined);
+    // Selected names are kept with the binding too.
+    if (Array.isArray(select)) bytes += 3 * Buffer.byteLength(JSON.stringify(select));
     const parsed = parseFilter(filter);
     if (parsed.ok) patterns += parsed.conditions.filter((c) => PATTERN_OPERATORS.has(c.op)).length;
   }
@@ -102,7 +117,10 @@ export async function resolveBindings(db: Queryable, raw: unknown): Promise<Bind
     if (typeof table !== 'string' || table === '') {
       return unavailable(b, 'A table must be named.');
     }
-    if (b.select !== undefined) return unavailable(b, 'Column selection is not supported.');
+    const select = readSelect(b.select);
+    if (select === undefined) {
+      return unavailable(b, 'select must be a list of column names, each named once.');
+    }
     // Read before anything is looked up, so a bad filter costs no statement.
     const parsed = parseFilter(filter);
     if (!parsed.ok) return { ok: false, reason: `Error parsing filter params: ${parsed.reason}` };
@@ -119,6 +137,11 @@ export async function resolveBindings(db: Queryable, raw: unknown): Promise<Bind
       }
       tables.set(table, info);
     }
+    const known = new Set(info.columns.map((c) => c.name));
+    const unknown = select?.find((name) => !known.has(name));
+    if (unknown !== undefined) {
+      return unavailable(b, `The column ${show(unknown)} of public.${table} does not exist.`);
+    }
     const prepared = await prepareConditions(db, info, parsed.conditions);
     if (!prepared.ok) {
       return prepared.reason.startsWith('Error parsing')
@@ -129,6 +152,7 @@ export async function resolveBindings(db: Queryable, raw: unknown): Promise<Bind
       event: event.toUpperCase() as ChangeEvent,
       table,
       conditions: prepared.conditions,
+      select,
       echo: { event, schema, table, ...(typeof filter === 'string' ? { filter } : {}) },
     });
   }

@@ -4,6 +4,9 @@ import type { Binding } from './bindings.ts';
 import type { CapturedChange } from './capture.ts';
 import { selectableColumns, type TableInfo } from './catalogue.ts';
 import { planRead, type ReadPlan } from './delivery.ts';
+import type { Serializer } from './frame.ts';
+import type { ChannelRights } from './rights.ts';
+import type { Push } from './topics.ts';
 
 /** Timers cannot wait longer than this (about 24.8 days); longer waits are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -25,6 +28,26 @@ export interface ChannelHost {
   relist(channel: JoinedChannel): void;
   /** The channel is closed: changes need not be routed to it any more. */
   forget(channel: JoinedChannel): void;
+  /** The format of the channel's socket. */
+  wire: Serializer;
+  /**
+   * Sends a broadcast or presence push to the channel, within its address's and account's
+   * share of sent bytes; false when it was dropped for the share (the client is told, now and then).
+   */
+  deliver(channel: JoinedChannel, push: Push, extension: 'broadcast' | 'presence'): boolean;
+}
+
+/** How a channel joined: private or public, its Broadcast options and its Presence key. */
+export interface ChannelFeatures {
+  isPrivate: boolean;
+  /** Its own broadcasts come back to it. */
+  broadcastSelf: boolean;
+  /** Its broadcasts are answered once relayed. */
+  broadcastAck: boolean;
+  /** It is sent the topic's presence: the state on joining, then every change. */
+  presenceEnabled: boolean;
+  /** The key it tracks under: the one it gave, else one of its own. */
+  presenceKey: string;
 }
 
 function sameIdentity(a: ChannelAuth, b: ChannelAuth): boolean {
@@ -64,6 +87,8 @@ export class JoinedChannel {
     private readonly host: ChannelHost,
     /** The address of the socket, whose share of the routing work the channel's filters take. */
     readonly address: string,
+    readonly features: ChannelFeatures,
+    private granted: ChannelRights,
   ) {}
 
   static async open(
@@ -74,8 +99,20 @@ export class JoinedChannel {
     auth: ChannelAuth,
     host: ChannelHost,
     address: string,
+    features: ChannelFeatures,
+    rights: ChannelRights,
   ): Promise<JoinedChannel> {
-    const channel = new JoinedChannel(topic, joinRef, bindings, tables, auth, host, address);
+    const channel = new JoinedChannel(
+      topic,
+      joinRef,
+      bindings,
+      tables,
+      auth,
+      host,
+      address,
+      features,
+      rights,
+    );
     channel.plans = await planTables(host.db, tables, bindings, auth);
     channel.armExpiry();
     return channel;
@@ -95,7 +132,10 @@ export class JoinedChannel {
     this.host.forget(this);
     this.bound = this.bound.filter((b) => !ids.has(b.id));
     for (const [name, plan] of this.plans) {
-      if (plan) this.plans.set(name, planRead(plan.table, plan.columns, this.bound));
+      if (plan) {
+        const columns = plan.table.columns.filter((c) => plan.selectable.has(c.name));
+        this.plans.set(name, planRead(plan.table, columns, this.bound));
+      }
     }
     this.host.relist(this);
   }
@@ -109,11 +149,50 @@ export class JoinedChannel {
     return this.auth.readerKey;
   }
 
-  /** Switches the channel to another caller; changes routed from now on are read as the new one. */
-  async reauthorise(auth: ChannelAuth): Promise<void> {
+  /** What the caller may do on the channel's topic. */
+  get rights(): ChannelRights {
+    return this.granted;
+  }
+
+  /** The format of the channel's socket, to write its pushes in. */
+  get wire(): Serializer {
+    return this.host.wire;
+  }
+
+  /** The account the channel listens as; null for guests and the service. */
+  get account(): string | null {
+    const sub = this.auth.caller.claims.sub;
+    return this.auth.caller.role === 'authenticated' && typeof sub === 'string' ? sub : null;
+  }
+
+  /**
+   * The first binding selecting a column the caller may not select, with that column; null
+   * when every selected column is the caller's to read.
+   */
+  unselectable(): { binding: Binding; column: string } | null {
+    for (const binding of this.bound) {
+      const plan = this.plans.get(binding.table);
+      const column = binding.select?.find((name) => !plan?.selectable.has(name));
+      if (column !== undefined) return { binding, column };
+    }
+    return null;
+  }
+
+  /** Sends a broadcast or presence push, within the share; false when it was dropped. */
+  deliver(push: Push, extension: 'broadcast' | 'presence'): boolean {
+    if (this.closed || !this.currentAuth()) return false;
+    return this.host.deliver(this, push, extension);
+  }
+
+  /**
+   * Switches the channel to another caller, with the rights judged for it; changes routed
+   * from now on are read as the new one.
+   */
+  async reauthorise(auth: ChannelAuth, rights: ChannelRights = this.granted): Promise<void> {
     const plans = await planTables(this.host.db, this.tables, this.bound, auth);
     if (this.closed) return;
     this.auth = auth;
+    this.granted = rights;
     this.plans = plans;
     this.host.relist(this);
     this.armExpiry();

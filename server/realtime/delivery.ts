@@ -9,8 +9,10 @@ import { inHalves, isTimeout } from './statements.ts';
 /** What one channel, under its caller, can be told of one table's changes. */
 export interface ReadPlan {
   table: TableInfo;
-  /** The columns the caller may select: what the record carries and the push describes. */
+  /** The columns its records carry and the push describes: those selected, of those the caller may select. */
   columns: ColumnInfo[];
+  /** Every column the caller may select: what its filters may be judged on. */
+  selectable: ReadonlySet<string>;
   /** The bindings of this table that can match for this caller, in order. */
   bindings: Binding[];
 }
@@ -18,6 +20,8 @@ export interface ReadPlan {
 /**
  * Plans what a caller who may select `columns` hears of one table. Null when the caller may
  * select nothing. A filter on a column the caller cannot see can never be checked for them.
+ * Records carry the columns the table's bindings selected (all of them once one binding
+ * selects none), so one push serves every binding of the channel it matches.
  */
 export function planRead(
   table: TableInfo,
@@ -26,12 +30,19 @@ export function planRead(
 ): ReadPlan | null {
   if (columns.length === 0) return null;
   const selectable = new Set(columns.map((c) => c.name));
+  const own = bindings.filter(
+    (b) => b.table === table.name && b.conditions.every((c) => selectable.has(c.column)),
+  );
+  const onTable = bindings.filter((b) => b.table === table.name);
+  const selected =
+    onTable.length > 0 && onTable.every((b) => b.select !== null)
+      ? new Set(onTable.flatMap((b) => b.select ?? []))
+      : null;
   return {
     table,
-    columns,
-    bindings: bindings.filter(
-      (b) => b.table === table.name && b.conditions.every((c) => selectable.has(c.column)),
-    ),
+    columns: selected ? columns.filter((c) => selected.has(c.name)) : columns,
+    selectable,
+    bindings: own,
   };
 }
 

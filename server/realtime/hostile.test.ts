@@ -86,8 +86,12 @@ class RawSocket {
   private ref = 0;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as AnyFrame);
+    ws.on('message', (data, isBinary) => {
+      // A binary frame is a broadcast; only that it came and its size are kept.
+      const bytes = (data as Buffer).length;
+      this.frames.push(
+        isBinary ? [null, null, null, 'binary', { bytes }] : (JSON.parse(String(data)) as AnyFrame),
+      );
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) =>
@@ -139,14 +143,23 @@ class RawSocket {
   }
 
   /** Joins a channel; resolves to the reply's status and response ("closed" when the socket closed). */
-  async join(
+  join(
     topic: string,
     bindings: unknown[],
     accessToken?: string,
   ): Promise<{ status: string; response: Record<string, unknown> }> {
+    return this.joinWith(topic, { postgres_changes: bindings }, accessToken);
+  }
+
+  /** Joins a channel with the given config, as join does. */
+  async joinWith(
+    topic: string,
+    config: Record<string, unknown>,
+    accessToken?: string,
+  ): Promise<{ status: string; response: Record<string, unknown> }> {
     if (!this.isOpen) return { status: 'closed', response: {} };
     const ref = this.send(`realtime:${topic}`, 'phx_join', {
-      config: { postgres_changes: bindings },
+      config,
       ...(accessToken ? { access_token: accessToken } : {}),
     });
     try {
@@ -534,6 +547,105 @@ const attacks: Attack[] = [
       expect(reply.response.reason).toMatch(/does not exist/);
       expect(String(reply.response.reason).length).toBeLessThan(1000);
       await victim.served();
+    },
+  },
+  {
+    name: 'broadcasts of the largest payload to a crowd of its own sockets, over the socket and over HTTP',
+    async run(victim) {
+      const crowd = await Promise.all(Array.from({ length: 40 }, () => RawSocket.open()));
+      for (const s of crowd) expect((await s.joinWith('crowd', {})).status).toBe('ok');
+      const payload = { x: 'x'.repeat(200 * 1024) };
+      for (let i = 0; i < 200; i++) {
+        crowd[0]!.send('realtime:crowd', 'broadcast', { type: 'broadcast', event: 'big', payload });
+      }
+      const posts = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`${server!.url}/realtime/v1/api/broadcast`, {
+            method: 'POST',
+            headers: { apikey: server!.ctx.keys.anonKey, 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              messages: Array.from({ length: 4 }, () => ({
+                topic: 'crowd',
+                event: 'big',
+                payload,
+              })),
+            }),
+          }).then((r) => r.status),
+        ),
+      );
+      await victim.served();
+      // Each copy sent counts against the sender's share: far fewer than 40 copies of each went out.
+      await crowd[0]!.until((f) => f[3] === 'phx_reply' && f[4].status === 'error');
+      expect(crowd[0]!.reasons()).toContain(
+        'MessagePerSecondRateLimitReached: Too many messages per second',
+      );
+      expect(posts).toContain(429);
+      const copies = crowd.reduce((n, s) => n + s.count('binary'), 0);
+      expect(copies).toBeLessThan((200 + 80) * 39 * 0.25);
+      await victim.served();
+    },
+  },
+  {
+    name: 'presence tracked and untracked as fast as the socket takes them, and a large state joined again and again',
+    async run(victim) {
+      const members = await Promise.all(Array.from({ length: 45 }, () => RawSocket.open()));
+      const tracked = { note: 'n'.repeat(4000) };
+      for (const s of members) {
+        expect((await s.joinWith('lobby', { presence: { enabled: true } })).status).toBe('ok');
+        s.send('realtime:lobby', 'presence', {
+          type: 'presence',
+          event: 'track',
+          payload: tracked,
+        });
+      }
+      const churn = members[0]!;
+      for (let i = 0; i < 300; i++) {
+        churn.send('realtime:lobby', 'presence', {
+          type: 'presence',
+          event: i % 2 ? 'untrack' : 'track',
+          payload: tracked,
+        });
+      }
+      const rejoin = members[1]!;
+      for (let i = 0; i < 300; i++) {
+        rejoin.send('realtime:lobby', 'phx_join', { config: { presence: { enabled: true } } });
+      }
+      await victim.served();
+      expect(churn.reasons()).toContain(
+        'PresenceRateLimitReached: Too many presence messages per second',
+      );
+      // Each join is sent the state: the share of sent bytes refuses the joins, or the socket
+      // is closed once it leaves more unread than a socket may.
+      const refused = await Promise.race([
+        rejoin
+          .until((f) => f[3] === 'phx_reply' && f[4].status === 'error', 20_000)
+          .then(() => rejoin.reasons().join(' ')),
+        rejoin.closed.then(() => 'closed'),
+      ]).catch(() => 'closed');
+      expect(refused).toMatch(/RateLimitReached|closed/);
+      await victim.served();
+    },
+  },
+  {
+    name: "joins of another user's private channel, which its rules refuse, as fast as the socket takes them",
+    async run(victim) {
+      const s = await RawSocket.open();
+      const bearer = await token(ATTACKER);
+      const room = await addRoom(VICTIM);
+      const last = Array.from({ length: 400 }, () =>
+        s.send(`realtime:room:${room}`, 'phx_join', {
+          config: { private: true, presence: { enabled: true } },
+          access_token: bearer,
+        }),
+      ).at(-1);
+      await victim.served();
+      await s.until((f) => f[1] === last && f[3] === 'phx_reply', 20_000);
+      const reasons = s.reasons();
+      expect(reasons).toContain(
+        `Unauthorized: You do not have permissions to read from this Channel topic: room:${room}`,
+      );
+      expect(reasons).toContain('ClientJoinRateLimitReached: Too many joins per second');
+      expect(s.count('phx_reply')).toBe(400);
     },
   },
 ];

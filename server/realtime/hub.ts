@@ -1,12 +1,14 @@
 import type { WebSocket } from 'ws';
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import type { Keys } from '../keys.ts';
 import { CHANGE_CHANNEL, parseCapturedChange } from './capture.ts';
+import { DatabaseBroadcasts } from './database-broadcasts.ts';
 import type { Serializer } from './frame.ts';
 import { RoutingLanes } from './lanes.ts';
 import { type RealtimeLimits, RealtimeQuotas } from './quotas.ts';
 import { RealtimeSession, type SessionDeps } from './session.ts';
-import { bounded, JOIN_STATEMENT_MS } from './statements.ts';
+import { bounded, JOIN_STATEMENT_MS, ROUTING_STATEMENT_MS } from './statements.ts';
+import { ChannelTopics } from './topics.ts';
 
 /** What the hub needs from the server around it. */
 export interface HubDeps {
@@ -22,7 +24,11 @@ export class RealtimeHub {
   private readonly byAddress = new Map<string, Set<RealtimeSession>>();
   readonly quotas: RealtimeQuotas;
   readonly lanes: RoutingLanes;
+  readonly topics: ChannelTopics;
+  /** The database with the time bound of a join's statements. */
+  readonly joinDb: Queryable;
   private readonly sessionDeps: SessionDeps;
+  private readonly fromDatabase: DatabaseBroadcasts;
   private unlisten: (() => Promise<void>) | null = null;
   private closed = false;
 
@@ -32,11 +38,21 @@ export class RealtimeHub {
   ) {
     this.quotas = new RealtimeQuotas(limits);
     this.lanes = new RoutingLanes(deps.db, deps.logError);
+    this.topics = new ChannelTopics(this.quotas);
+    this.fromDatabase = new DatabaseBroadcasts(
+      deps.db,
+      bounded(deps.db, ROUTING_STATEMENT_MS),
+      this.topics,
+      () => limits.maxBroadcastBytes,
+      deps.logError,
+    );
+    this.joinDb = bounded(deps.db, JOIN_STATEMENT_MS);
     this.sessionDeps = {
-      joinDb: bounded(deps.db, JOIN_STATEMENT_MS),
+      joinDb: this.joinDb,
       keys: deps.keys,
       quotas: this.quotas,
       router: this.lanes,
+      topics: this.topics,
       holdAddress: (address, until) => {
         for (const session of this.byAddress.get(address) ?? []) session.holdReading(until);
       },
@@ -51,6 +67,7 @@ export class RealtimeHub {
       const change = parseCapturedChange(payload);
       if (change) this.lanes.enqueue(change);
     });
+    await this.fromDatabase.start();
   }
 
   /**
@@ -115,6 +132,7 @@ export class RealtimeHub {
     const sessions = [...this.sessions];
     await this.unlisten?.();
     this.unlisten = null;
+    await this.fromDatabase.close();
     await this.lanes.close();
     await Promise.all(sessions.map((s) => s.settled().catch(() => undefined)));
     for (const session of sessions) session.shut(1001, 'server is shutting down');

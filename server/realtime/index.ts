@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { refuseUnknownPaths } from '../errors.ts';
 import { APIKEY_REFUSALS, apikeyFrom, resolveCaller } from '../keys.ts';
+import { callerAddress } from '../rate-limit.ts';
 import {
   DEFAULT_SERIALIZER_VERSION,
   isSerializerVersion,
@@ -10,6 +11,7 @@ import {
   serializerFor,
 } from './frame.ts';
 import { RealtimeHub } from './hub.ts';
+import { registerBroadcastApi } from './rest-broadcast.ts';
 
 /** The `vsn` parameter of the socket's address, naming the message format; null when absent. */
 function versionOf(query: unknown): unknown {
@@ -36,7 +38,9 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       websocket: true,
       // The socket opens only for a valid project key, as the hosted gateway checks it.
       preValidation: async (request, reply) => {
-        const tooFast = hub.quotas.connectRefusal(request.socket.remoteAddress ?? '');
+        const tooFast = hub.quotas.connectRefusal(
+          callerAddress(request.socket.remoteAddress ?? ''),
+        );
         if (tooFast) {
           return reply.code(429).type('application/json; charset=utf-8').send({ message: tooFast });
         }
@@ -70,10 +74,18 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         serializerFor(
           (versionOf(request.query) as SerializerVersion | null) ?? DEFAULT_SERIALIZER_VERSION,
         ),
-        request.socket.remoteAddress ?? '',
+        // Metered by its /64 for an IPv6 caller, as every other limit, so one's own block buys no more.
+        callerAddress(request.socket.remoteAddress ?? ''),
       );
     },
   );
+
+  registerBroadcastApi(app, {
+    keys: ctx.keys,
+    quotas: hub.quotas,
+    topics: hub.topics,
+    joinDb: hub.joinDb,
+  });
 
   refuseUnknownPaths(app, '/realtime/v1', 'No realtime endpoint at this path');
 }

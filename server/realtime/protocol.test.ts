@@ -209,9 +209,14 @@ describe('realtime websocket protocol', () => {
       ref: null,
       join_ref: null,
     });
-    // An array is not a message in this format.
+    // An array is not a message in this format: it is refused on its channel.
     send(s, [null, '3', 'phoenix', 'heartbeat', {}]);
-    expect(await s.closed).toBe(1007);
+    expect(await s.next()).toMatchObject({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'error', response: { reason: 'malformed message' } },
+    });
+    s.ws.close();
   });
 
   it('refuses to open a socket in a format it does not speak', async () => {
@@ -237,20 +242,54 @@ describe('realtime websocket protocol', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'hello', 1007],
-    ['an object instead of an array', '{"topic":"phoenix"}', 1007],
-    ['an array of the wrong length', '[null,"1","phoenix","heartbeat"]', 1007],
-    ['a payload that is not an object', '[null,"1","phoenix","heartbeat",[]]', 1007],
-    ['a binary frame', Buffer.from([3, 0, 0]), 1003],
+    ['text that is not JSON', 'hello', [null, null, 'phoenix'], 'malformed message'],
     [
-      'a frame over the size limit',
-      `[null,"1","phoenix","heartbeat",{"x":"${'x'.repeat(2 ** 21)}"}]`,
-      1009,
+      'an array of the wrong length',
+      '["1","2","realtime:r","x"]',
+      ['1', '2', 'realtime:r'],
+      'malformed message',
     ],
-  ])('closes a socket that sends %s and keeps serving others', async (_label, frame, code) => {
+    [
+      'a payload that is not an object',
+      '[null,"1","realtime:r","x",[]]',
+      [null, '1', 'realtime:r'],
+      'malformed message',
+    ],
+    [
+      'an event nobody handles',
+      '[null,"1","realtime:r","x",{}]',
+      [null, '1', 'realtime:r'],
+      'unmatched topic',
+    ],
+    [
+      'a binary frame of an unknown kind',
+      Buffer.from([9, 0, 0]),
+      [null, null, 'phoenix'],
+      'malformed binary message',
+    ],
+    [
+      'a binary broadcast whose JSON is broken',
+      Buffer.concat([
+        Buffer.from([3, 1, 1, 10, 1, 0, 1]),
+        Buffer.from('77realtime:r'),
+        Buffer.from('e{'),
+      ]),
+      ['7', '7', 'realtime:r'],
+      'malformed binary message',
+    ],
+  ])('answers %s on its channel and keeps the socket', async (_label, frame, to, reason) => {
     const s = await open();
     s.ws.send(frame);
-    expect(await s.closed).toBe(code);
+    expect(await s.next()).toEqual([...to, 'phx_reply', { status: 'error', response: { reason } }]);
+    send(s, [null, '9', 'phoenix', 'heartbeat', {}]);
+    expect((await s.next()).slice(0, 4)).toEqual([null, '9', 'phoenix', 'phx_reply']);
+    s.ws.close();
+  });
+
+  it('closes a socket that sends a frame over the size limit, and keeps serving others', async () => {
+    const s = await open();
+    s.ws.send(`[null,"1","phoenix","heartbeat",{"x":"${'x'.repeat(2 ** 21)}"}]`);
+    expect(await s.closed).toBe(1009);
     const other = await open();
     send(other, [null, '9', 'phoenix', 'heartbeat', {}]);
     expect((await other.next()).slice(0, 4)).toEqual([null, '9', 'phoenix', 'phx_reply']);

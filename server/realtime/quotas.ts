@@ -20,6 +20,23 @@ export interface RealtimeLimits {
   inboundBytesPerSecond: number;
   /** Change bytes sent per second to one address, and to one account; beyond them changes are dropped. */
   outboundBytesPerSecond: number;
+  /** The largest broadcast payload, in bytes of its JSON text or of its binary body. */
+  maxBroadcastBytes: number;
+  /** Broadcasts one socket may send per second. */
+  broadcastsPerSecond: number;
+  /** The largest presence entry a channel may track, in bytes of its JSON text. */
+  maxPresenceBytes: number;
+  /** Presence tracks and untracks one socket may send per second. */
+  presenceEventsPerSecond: number;
+  /** Presence entries one channel topic may hold, and one socket may hold over its channels. */
+  maxPresencePerChannel: number;
+  maxPresencePerSocket: number;
+  /**
+   * What the broadcasts and presence changes from one address, and of one account, may make the
+   * server send per second: the bytes of each copy sent, counted once per receiver and at least
+   * FANOUT_MIN_BYTES a copy. Beyond it a broadcast or track is refused.
+   */
+  fanoutBytesPerSecond: number;
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -33,7 +50,17 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   inboundFramesPerSecond: 200,
   inboundBytesPerSecond: 1024 * 1024,
   outboundBytesPerSecond: 16 * 1024 * 1024,
+  maxBroadcastBytes: 256 * 1024,
+  broadcastsPerSecond: 100,
+  maxPresenceBytes: 4 * 1024,
+  presenceEventsPerSecond: 10,
+  maxPresencePerChannel: 1000,
+  maxPresencePerSocket: 100,
+  fanoutBytesPerSecond: 16 * 1024 * 1024,
 };
+
+/** The least a copy of a broadcast or presence change costs its sender, so small ones are metered too. */
+export const FANOUT_MIN_BYTES = 1024;
 
 /** More channels than this on one socket are refused, like the hosted per-connection limit. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
@@ -137,6 +164,33 @@ class Meters {
   }
 }
 
+/** A rate of one socket's own: a token bucket holding BURST_SECONDS of it. */
+export class SocketRate {
+  private level: number;
+  private at: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.level = perSecond * BURST_SECONDS;
+    this.at = now();
+  }
+
+  /** True when one more is within the rate; it is then counted. */
+  take(): boolean {
+    const t = this.now();
+    this.level = Math.min(
+      this.perSecond * BURST_SECONDS,
+      this.level + ((t - this.at) * this.perSecond) / 1000,
+    );
+    this.at = t;
+    if (this.level < 1) return false;
+    this.level -= 1;
+    return true;
+  }
+}
+
 /** What channels hold: how many, their filters' weight, and their pattern conditions. */
 interface Held {
   channels: number;
@@ -191,6 +245,8 @@ export class RealtimeQuotas {
   private readonly framesIn: Meters;
   private readonly bytesIn: Meters;
   private readonly bytesOut: Meters;
+  private readonly fanout: Meters;
+  private readonly now: () => number;
 
   constructor(
     readonly limits: RealtimeLimits,
@@ -201,6 +257,18 @@ export class RealtimeQuotas {
     this.framesIn = new Meters(limits.inboundFramesPerSecond, now);
     this.bytesIn = new Meters(limits.inboundBytesPerSecond, now);
     this.bytesOut = new Meters(limits.outboundBytesPerSecond, now);
+    this.fanout = new Meters(limits.fanoutBytesPerSecond, now);
+    this.now = now;
+  }
+
+  /** A socket's own meter of broadcasts per second. */
+  broadcastRate(): SocketRate {
+    return new SocketRate(this.limits.broadcastsPerSecond, this.now);
+  }
+
+  /** A socket's own meter of presence tracks and untracks per second. */
+  presenceRate(): SocketRate {
+    return new SocketRate(this.limits.presenceEventsPerSecond, this.now);
   }
 
   get openSockets(): number {
@@ -447,4 +515,26 @@ export class RealtimeQuotas {
     if (!this.bytesOut.take(`a ${address}`, bytes)) return false;
     return account === null || this.bytesOut.take(`u ${account}`, bytes);
   }
+
+  /**
+   * Takes what sending `copies` copies of `bytes` bytes costs from the share of the sender's
+   * address and account (at least FANOUT_MIN_BYTES a copy); false refuses the sending, and
+   * nothing is taken.
+   */
+  takeFanout(address: string, account: string | null, copies: number, bytes: number): boolean {
+    return this.takeFanoutCost(address, account, fanoutCost(copies, bytes));
+  }
+
+  /** Takes a cost of fan-out worked out already (by `fanoutCost`); false takes nothing. */
+  takeFanoutCost(address: string, account: string | null, cost: number): boolean {
+    if (account !== null && !this.fanout.has(`u ${account}`)) return false;
+    if (!this.fanout.take(`a ${address}`, cost)) return false;
+    if (account !== null) this.fanout.spend(`u ${account}`, cost);
+    return true;
+  }
+}
+
+/** What sending `copies` copies of `bytes` bytes costs the sender's share of fan-out. */
+export function fanoutCost(copies: number, bytes: number): number {
+  return Math.max(1, copies) * Math.max(bytes, FANOUT_MIN_BYTES);
 }

@@ -519,7 +519,7 @@ describe('access tokens', () => {
 });
 
 describe('bindings', () => {
-  const refused: [string, Record<string, string>, RegExp][] = [
+  const refused: [string, Record<string, unknown>, RegExp][] = [
     ['a missing table', { table: 'nothing_here' }, /does not exist/],
     ['a table outside the publication', { table: 'drafts' }, /not enabled/],
     ['a published table without a primary key', { table: 'logs' }, /not enabled/],
@@ -533,6 +533,18 @@ describe('bindings', () => {
       'an unknown filter column',
       { filter: 'room_id=eq.1,nope=eq.1' },
       /column nope does not exist/,
+    ],
+    [
+      'a selected column the table lacks',
+      { select: ['id', 'nope'] },
+      /column nope of public.notes does not exist/,
+    ],
+    ['a column selected twice', { select: ['id', 'id'] }, /each named once/],
+    ['a selection that is no list', { select: 'id' }, /list of column names/],
+    [
+      'a selected column hidden from the caller',
+      { select: ['id', 'secret'] },
+      /column secret of public.notes is not the caller's to select/,
     ],
   ];
 
@@ -549,6 +561,34 @@ describe('bindings', () => {
       );
     await expect(subscribed(channel)).rejects.toThrow(reason);
     await c.client.removeChannel(channel);
+  });
+
+  it('sends only the columns a binding selects, its filter judged on the others too', async () => {
+    const c = await connect(aliceToken);
+    const log = new ChangeLog();
+    await subscribed(
+      c.client.channel('selected').on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'notes',
+          filter: `room_id=eq.${aliceRoom}`,
+          select: ['id', 'body'],
+        },
+        log.handler,
+      ),
+    );
+    const id = await addNote(aliceRoom, ALICE, 'only these');
+    await addNote(aliceOtherRoom, ALICE, 'another room');
+    await server.ctx.db.query(`update public.notes set done = true where id = $1`, [id]);
+    const [insert, update] = await log.until(2);
+    expect(insert!.new).toEqual({ id, body: 'only these' });
+    expect(update).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id, body: 'only these' },
+      old: { id },
+    });
   });
 
   it('answers a leave so removeChannel resolves at once', async () => {

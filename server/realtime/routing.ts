@@ -182,8 +182,14 @@ async function routeWritten(
   for (const [at, verdict] of judged) {
     const change = changes[at]!;
     for (const [key, channels] of listeners.reached(table.name, verdict.values)) {
-      const matched: { channel: JoinedChannel; auth: ChannelAuth; ids: number[] }[] = [];
-      let lead: { auth: ChannelAuth; plan: ReadPlan } | null = null;
+      // Channels of one caller that selected other columns are told other records.
+      const byColumns = new Map<
+        string,
+        {
+          lead: { auth: ChannelAuth; plan: ReadPlan };
+          matched: { channel: JoinedChannel; auth: ChannelAuth; ids: number[] }[];
+        }
+      >();
       for (const channel of channels) {
         const auth = channel.currentAuth();
         const plan = channel.plan(table.name);
@@ -191,17 +197,24 @@ async function routeWritten(
         const ids = matchingIds(plan, change.type, verdict);
         // A channel past its share is not read for: its change would only be dropped.
         if (ids.length === 0 || !channel.mayReceive()) continue;
-        lead ??= { auth, plan };
-        matched.push({ channel, auth, ids });
+        const columns = recordKey(plan, auth.caller);
+        let part = byColumns.get(columns);
+        if (!part) {
+          part = { lead: { auth, plan }, matched: [] };
+          byColumns.set(columns, part);
+        }
+        part.matched.push({ channel, auth, ids });
       }
-      if (!lead) continue;
-      let group = groups.get(key);
-      if (!group) {
-        group = { caller: lead.auth.caller, plan: lead.plan, reads: [], matches: new Map() };
-        groups.set(key, group);
+      for (const [columns, { lead, matched }] of byColumns) {
+        const groupKey = `${key} ${columns}`;
+        let group = groups.get(groupKey);
+        if (!group) {
+          group = { caller: lead.auth.caller, plan: lead.plan, reads: [], matches: new Map() };
+          groups.set(groupKey, group);
+        }
+        group.reads.push([at, change.key!]);
+        group.matches.set(at, matched);
       }
-      group.reads.push([at, change.key!]);
-      group.matches.set(at, matched);
     }
   }
   if (groups.size === 0) return;
@@ -325,21 +338,23 @@ async function routeDeletes(
     const verdict = judged.verdicts[j];
     if (!verdict) return;
     groups.forEach((group, g) => {
-      const selectable = new Set(group.plan.columns.map((c) => c.name));
       const couldRead = readable[g]!.has(j);
       const told = couldRead ? Object.keys(images[j]!) : [...keyColumns];
-      const known = new Set(told.filter((c) => selectable.has(c)));
-      // What a delete tells depends only on the role, its columns and whether the row was readable.
-      const dataKey = `${recordKey(group.plan, group.auth.caller)} ${couldRead}`;
-      let written = data.get(dataKey);
+      // Filters are judged on what the role may know of the row, whatever the channel selected.
+      const known = new Set(told.filter((c) => group.plan.selectable.has(c)));
       for (const channel of group.channels) {
         const auth = channel.currentAuth();
         const plan = channel.plan(table.name);
         if (!auth || !plan || auth.readerKey !== group.key) continue;
         const ids = matchingIds(plan, 'DELETE', verdict, known);
         if (ids.length === 0 || !channel.mayReceive()) continue;
+        // What a delete tells depends only on the role, the columns and whether the row was readable.
+        const dataKey = `${recordKey(plan, auth.caller)} ${couldRead}`;
+        let written = data.get(dataKey);
         if (!written) {
-          written = writeChangeData(group.plan, change, null, pick(images[j]!, known));
+          const columns = new Set(plan.columns.map((c) => c.name));
+          const oldRecord = pick(images[j]!, new Set([...known].filter((c) => columns.has(c))));
+          written = writeChangeData(plan, change, null, oldRecord);
           data.set(dataKey, written);
         }
         into(at, { channel, auth, ids, data: written });

@@ -1,10 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Queryable } from '../db/database.ts';
 import type { Keys } from '../keys.ts';
 import { accountOf, authoriseChannel } from './authorise.ts';
 import { type Binding, joinWeight, resolveBindings, unavailableReason } from './bindings.ts';
-import { type ChannelHost, JoinedChannel } from './channel.ts';
-import type { Frame, Serializer } from './frame.ts';
+import { type ChannelFeatures, type ChannelHost, JoinedChannel } from './channel.ts';
+import { type BroadcastBody, broadcastSize, type Frame, type Serializer } from './frame.ts';
+import { trackedSize } from './presence.ts';
 import {
   type ChannelHold,
   MAX_JOIN_BYTES,
@@ -12,8 +14,19 @@ import {
   MAX_PENDING_FRAMES,
   MAX_UNSENT_BYTES,
   type RealtimeQuotas,
+  type SocketRate,
   type SocketTally,
 } from './quotas.ts';
+import {
+  type ChannelRights,
+  judgeRights,
+  mayRead,
+  PUBLIC_RIGHTS,
+  readRefusal,
+  subtopicOf,
+  writeRefusal,
+} from './rights.ts';
+import { type ChannelTopics, type Push, TOO_MANY_MESSAGES } from './topics.ts';
 
 /** A socket that sends nothing for this long (the client beats every 25 s) is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -40,23 +53,71 @@ export interface SessionDeps {
   keys: Keys;
   quotas: RealtimeQuotas;
   router: ChannelRouter;
+  /** The channels by topic, for broadcasts and presence. */
+  topics: ChannelTopics;
   /** Holds back reading from every socket of the address until `until` (epoch ms). */
   holdAddress(address: string, until: number): void;
   logError(message: string, err: unknown): void;
 }
 
-function textOf(data: unknown): string {
+function bufferOf(data: unknown): Buffer {
   return Buffer.isBuffer(data)
-    ? data.toString('utf8')
+    ? data
     : Array.isArray(data)
-      ? Buffer.concat(data as Buffer[]).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
+      ? Buffer.concat(data as Buffer[])
+      : Buffer.from(data as ArrayBuffer);
 }
 
-function byteLengthOf(data: unknown): number {
-  if (Buffer.isBuffer(data)) return data.length;
-  if (Array.isArray(data)) return (data as Buffer[]).reduce((n, b) => n + b.length, 0);
-  return (data as ArrayBuffer).byteLength;
+/** What judging a private channel's rights adds to a join's work, metered as bindings are. */
+const PRIVATE_JOIN_WORK = 1;
+
+/** The longest user event a broadcast may name: the binary format's one-byte length. */
+const MAX_EVENT_BYTES = 255;
+/** The longest presence key a channel may give. */
+const MAX_PRESENCE_KEY = 255;
+
+/** What a channel's own broadcasts and presence changes are refused with past the socket's rate. */
+const TOO_MANY_PRESENCE = 'PresenceRateLimitReached: Too many presence messages per second';
+
+/** The extension a dropped push is told under, with what was dropped. */
+const DROPPED: Record<'postgres_changes' | 'broadcast' | 'presence', string> = {
+  postgres_changes: 'changes',
+  broadcast: 'broadcasts',
+  presence: 'presence changes',
+};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A join's Broadcast and Presence options; a string says why they cannot be taken. */
+function readFeatures(settings: Record<string, unknown>): ChannelFeatures | string {
+  const broadcast = settings.broadcast ?? {};
+  const presence = settings.presence ?? {};
+  if (!isObject(broadcast)) return 'config.broadcast must be an object';
+  if (!isObject(presence)) return 'config.presence must be an object';
+  const key = presence.key ?? '';
+  if (typeof key !== 'string' || key.length > MAX_PRESENCE_KEY) {
+    return `config.presence.key must be a text of at most ${MAX_PRESENCE_KEY} characters`;
+  }
+  return {
+    isPrivate: settings.private === true,
+    broadcastSelf: broadcast.self === true,
+    broadcastAck: broadcast.ack === true,
+    presenceEnabled: presence.enabled === true,
+    // Without a key of its own, each join tracks under a key nobody else has.
+    presenceKey: key || randomUUID(),
+  };
+}
+
+/** A broadcast's event and payload from a text frame; a string says why it cannot be sent. */
+function readBroadcast(payload: Record<string, unknown>): BroadcastBody | string {
+  const { event } = payload;
+  if (typeof event !== 'string' || event === '' || Buffer.byteLength(event) > MAX_EVENT_BYTES) {
+    return `A broadcast needs an event of 1 to ${MAX_EVENT_BYTES} bytes`;
+  }
+  const json = JSON.stringify(payload.payload ?? {});
+  return { event, json, bytes: null };
 }
 
 /**
@@ -68,8 +129,12 @@ function byteLengthOf(data: unknown): number {
 export class RealtimeSession {
   private readonly channels = new Map<string, JoinedChannel>();
   private readonly holds = new Map<JoinedChannel, ChannelHold>();
-  private readonly dropNoticeAt = new WeakMap<JoinedChannel, number>();
-  private readonly pending: { text: string; bytes: number }[] = [];
+  private readonly dropNoticeAt = new WeakMap<JoinedChannel, Map<string, number>>();
+  private readonly pending: { data: Buffer; binary: boolean }[] = [];
+  /** The channels of this socket that track a presence entry. */
+  private readonly tracking = new Set<JoinedChannel>();
+  private readonly broadcasts: SocketRate;
+  private readonly presenceChanges: SocketRate;
   private pendingBytes = 0;
   private pumping: Promise<void> | null = null;
   private pausedUntil = 0;
@@ -97,14 +162,18 @@ export class RealtimeSession {
       failed: (channel, bindings, reason) => this.tellFailed(channel, bindings, reason),
       hasShare: (channel) =>
         deps.quotas.hasOutbound(this.address, this.holds.get(channel)?.account ?? null),
-      dropped: (channel) => this.tellDropped(channel),
+      dropped: (channel) => this.tellDropped(channel, 'postgres_changes'),
       expire: (channel) => this.expire(channel),
       relist: (channel) => {
         if (this.channels.get(channel.topic) === channel) deps.router.listen(channel);
         else deps.router.unlisten(channel);
       },
       forget: (channel) => deps.router.unlisten(channel),
+      wire,
+      deliver: (channel, push, extension) => this.sendPush(channel, push, extension),
     };
+    this.broadcasts = deps.quotas.broadcastRate();
+    this.presenceChanges = deps.quotas.presenceRate();
     this.idleTimer = setTimeout(
       () => this.shut(1000, 'idle'),
       refusal ? REFUSED_SOCKET_MS : IDLE_TIMEOUT_MS,
@@ -154,13 +223,9 @@ export class RealtimeSession {
   private receive(data: unknown, isBinary: boolean): void {
     if (this.ended) return;
     this.idleTimer.refresh();
-    // Binary frames carry user broadcasts, which this server does not relay.
-    if (isBinary) {
-      this.shut(1003, 'binary frames are not supported');
-      return;
-    }
-    const bytes = byteLengthOf(data);
-    this.pending.push({ text: textOf(data), bytes });
+    const buffer = bufferOf(data);
+    const bytes = buffer.length;
+    this.pending.push({ data: buffer, binary: isBinary });
     this.pendingBytes += bytes;
     const wait = this.deps.quotas.inboundWait(this.address, bytes);
     // Every socket of the address waits, not only this one, so many sockets buy no more.
@@ -196,19 +261,26 @@ export class RealtimeSession {
     if (this.pumping) return;
     this.pumping = (async () => {
       while (this.pending.length > 0 && !this.ended) {
-        const { text, bytes } = this.pending.shift()!;
-        this.pendingBytes -= bytes;
-        const frame = this.wire.decode(text);
-        if (!frame) {
-          this.shut(1007, 'malformed message');
-          break;
-        }
-        await this.handleSafely(frame);
+        const { data, binary } = this.pending.shift()!;
+        this.pendingBytes -= data.length;
+        const frame = binary ? this.wire.decodeBinary(data) : this.wire.decode(data.toString());
+        if (frame) await this.handleSafely(frame);
+        else this.refuseUnreadable(binary ? data : data.toString(), binary);
         this.pace();
       }
     })().finally(() => {
       this.pumping = null;
     });
+  }
+
+  /**
+   * A frame that is no message is answered on the channel it was meant for, when that much
+   * can be read, else on the socket's own topic; the socket and its channels go on.
+   */
+  private refuseUnreadable(data: string | Buffer, binary: boolean): void {
+    const to = this.wire.salvage(data) ?? { joinRef: null, ref: null, topic: 'phoenix' };
+    const reason = binary ? 'malformed binary message' : 'malformed message';
+    this.send(this.wire.reply(to, 'error', { reason }));
   }
 
   private async handleSafely(frame: Frame): Promise<void> {
@@ -259,6 +331,10 @@ export class RealtimeSession {
         return this.leave(frame);
       case 'access_token':
         return this.updateToken(frame);
+      case 'broadcast':
+        return this.broadcast(frame);
+      case 'presence':
+        return this.presence(frame);
     }
     if (!this.channels.has(frame.topic)) {
       this.send(this.wire.reply(frame, 'error', { reason: 'unmatched topic' }));
@@ -290,9 +366,8 @@ export class RealtimeSession {
       return this.refuse(frame, 'config must be an object');
     }
     const settings = config as Record<string, unknown>;
-    if (settings.private === true) {
-      return this.refuse(frame, 'Unauthorized: private channels are not supported');
-    }
+    const features = readFeatures(settings);
+    if (typeof features === 'string') return this.refuse(frame, features);
     const weight = joinWeight(settings.postgres_changes);
     if (weight && weight.bytes > MAX_JOIN_BYTES) {
       return this.refuse(
@@ -313,13 +388,25 @@ export class RealtimeSession {
     };
     const quotas = this.deps.quotas;
     const overQuota =
-      quotas.joinRefusal(this.address, hold.account, weight?.bindings ?? 0) ??
-      quotas.channelRefusal(this.tally, hold);
+      quotas.joinRefusal(
+        this.address,
+        hold.account,
+        (weight?.bindings ?? 0) + (features.isPrivate ? PRIVATE_JOIN_WORK : 0),
+      ) ?? quotas.channelRefusal(this.tally, hold);
     if (overQuota) return this.refuse(frame, overQuota);
     // Held while the join looks things up, so joins racing on other sockets see it.
     quotas.holdChannel(this.tally, hold);
     let channel: JoinedChannel | null = null;
     try {
+      let rights: ChannelRights = PUBLIC_RIGHTS;
+      if (features.isPrivate) {
+        const subtopic = subtopicOf(frame.topic);
+        rights = await judgeRights(this.deps.joinDb, subtopic, authorised.auth.caller);
+        if (!mayRead(rights)) {
+          quotas.releaseChannel(this.tally, hold);
+          return this.refuse(frame, readRefusal(subtopic));
+        }
+      }
       const resolved = await resolveBindings(this.deps.joinDb, settings.postgres_changes);
       if (!resolved.ok) {
         quotas.releaseChannel(this.tally, hold);
@@ -337,20 +424,24 @@ export class RealtimeSession {
         authorised.auth,
         this.host,
         this.address,
+        features,
+        rights,
       );
     } catch (err) {
       quotas.releaseChannel(this.tally, hold);
       throw err;
     }
-    if (this.ended || channel.closed) {
+    const refusal = this.lateRefusal(channel, hold.account);
+    if (this.ended || channel.closed || refusal) {
       channel.close();
       quotas.releaseChannel(this.tally, hold);
-      if (!this.ended) this.refuse(frame, 'Unauthorized: Token has expired');
+      if (!this.ended) this.refuse(frame, refusal ?? 'Unauthorized: Token has expired');
       return;
     }
     this.channels.set(frame.topic, channel);
     this.holds.set(channel, hold);
     this.deps.router.listen(channel);
+    this.deps.topics.add(channel);
     this.send(
       this.wire.reply(frame, 'ok', {
         postgres_changes: channel.bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -359,6 +450,129 @@ export class RealtimeSession {
     if (channel.bindings.length > 0) {
       this.sendSystem(channel, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
     }
+    if (channel.features.presenceEnabled && channel.rights.presenceRead) {
+      // Metered with the join (lateRefusal), so it is not metered again here.
+      const state = this.deps.topics.presenceState(channel);
+      if (this.socket.readyState === this.socket.OPEN) {
+        this.socket.send(state.data, { binary: false });
+        this.checkUnsent();
+      }
+    }
+  }
+
+  /**
+   * Why a channel opened for a join cannot be let in after all: a column selected that its
+   * caller may not select, or a presence state larger than the share of sent bytes left.
+   */
+  private lateRefusal(channel: JoinedChannel, account: string | null): string | null {
+    const unselectable = channel.unselectable();
+    if (unselectable) {
+      return unavailableReason(
+        unselectable.binding.echo,
+        `The column ${unselectable.column} of public.${unselectable.binding.table} is not the caller's to select.`,
+      );
+    }
+    if (channel.features.presenceEnabled && channel.rights.presenceRead) {
+      const { stateBytes } = this.deps.topics.presenceOf(channel);
+      if (!this.deps.quotas.takeOutbound(this.address, account, stateBytes)) {
+        return TOO_MANY_MESSAGES;
+      }
+    }
+    return null;
+  }
+
+  /** Answers a frame's sender with a refusal, when it asked for an answer (gave a ref). */
+  private answer(frame: Frame, reason: string): void {
+    if (frame.ref !== null) this.refuse(frame, reason);
+  }
+
+  /**
+   * Relays a broadcast of a joined channel to its topic: within the payload limit, the
+   * socket's rate and the caller's right to send, and the sender's share of fan-out. With
+   * `ack` the sender is answered once it is relayed.
+   */
+  private async broadcast(frame: Frame): Promise<void> {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) return this.refuse(frame, 'unmatched topic');
+    const body = frame.broadcast ?? readBroadcast(frame.payload);
+    if (typeof body === 'string') return this.answer(frame, body);
+    const { maxBroadcastBytes } = this.deps.quotas.limits;
+    if (broadcastSize(body) > maxBroadcastBytes) {
+      return this.answer(
+        frame,
+        `PayloadTooLarge: A broadcast payload may hold at most ${maxBroadcastBytes} bytes`,
+      );
+    }
+    if (!this.broadcasts.take()) return this.answer(frame, TOO_MANY_MESSAGES);
+    if (!channel.rights.broadcastWrite) {
+      return this.answer(frame, writeRefusal(subtopicOf(channel.topic)));
+    }
+    const sent = this.deps.topics.broadcast(
+      channel.topic,
+      channel.features.isPrivate,
+      body,
+      channel,
+      { address: this.address, account: channel.account },
+    );
+    if (!sent) return this.answer(frame, TOO_MANY_MESSAGES);
+    if (channel.features.broadcastAck && frame.ref !== null) {
+      this.send(this.wire.reply(frame, 'ok', {}));
+    }
+  }
+
+  /**
+   * Tracks or untracks the channel's presence entry: within the socket's rate, the caller's
+   * right to track, the size of an entry, the entries of the topic and of the socket, and the
+   * sender's share of fan-out.
+   */
+  private async presence(frame: Frame): Promise<void> {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) return this.refuse(frame, 'unmatched topic');
+    const kind = frame.payload.event;
+    if (kind !== 'track' && kind !== 'untrack') {
+      return this.answer(frame, 'A presence message is a track or an untrack');
+    }
+    if (!this.presenceChanges.take()) return this.answer(frame, TOO_MANY_PRESENCE);
+    const topics = this.deps.topics;
+    if (kind === 'untrack') {
+      topics.untrack(channel);
+      this.tracking.delete(channel);
+      if (frame.ref !== null) this.send(this.wire.reply(frame, 'ok', {}));
+      return;
+    }
+    if (!channel.rights.presenceWrite) {
+      return this.answer(frame, writeRefusal(subtopicOf(channel.topic)));
+    }
+    const tracked = frame.payload.payload ?? {};
+    if (!isObject(tracked)) return this.answer(frame, 'A presence payload must be an object');
+    const bytes = trackedSize(tracked);
+    const limits = this.deps.quotas.limits;
+    if (bytes > limits.maxPresenceBytes) {
+      return this.answer(
+        frame,
+        `PayloadTooLarge: A presence payload may hold at most ${limits.maxPresenceBytes} bytes`,
+      );
+    }
+    const { size, tracks } = topics.presenceOf(channel);
+    if (!tracks && size >= limits.maxPresencePerChannel) {
+      return this.answer(
+        frame,
+        `ChannelRateLimitReached: Too many presence entries on this channel (at most ${limits.maxPresencePerChannel})`,
+      );
+    }
+    if (!tracks && this.tracking.size >= limits.maxPresencePerSocket) {
+      return this.answer(
+        frame,
+        `ChannelRateLimitReached: Too many presence entries on one connection (at most ${limits.maxPresencePerSocket})`,
+      );
+    }
+    if (
+      !topics.track(channel, tracked, bytes, { address: this.address, account: channel.account })
+    ) {
+      return this.answer(frame, TOO_MANY_MESSAGES);
+    }
+    this.tracking.add(channel);
+    if (frame.ref !== null) this.send(this.wire.reply(frame, 'ok', {}));
   }
 
   private async leave(frame: Frame): Promise<void> {
@@ -387,7 +601,11 @@ export class RealtimeSession {
     const account = accountOf(authorised.auth);
     const held = this.holds.get(channel)!;
     // A new token plans the channel again, so it is metered as a join.
-    let overQuota = quotas.joinRefusal(this.address, account, channel.bindings.length);
+    let overQuota = quotas.joinRefusal(
+      this.address,
+      account,
+      channel.bindings.length + (channel.features.isPrivate ? PRIVATE_JOIN_WORK : 0),
+    );
     if (!overQuota && account !== held.account) {
       quotas.releaseChannel(this.tally, held);
       const moved = { ...held, account };
@@ -402,7 +620,18 @@ export class RealtimeSession {
       return this.closeChannel(channel);
     }
     try {
-      await channel.reauthorise(authorised.auth);
+      let rights: ChannelRights = PUBLIC_RIGHTS;
+      if (channel.features.isPrivate) {
+        const subtopic = subtopicOf(channel.topic);
+        // The new caller's rights are its own: judged again, and the channel stops without them.
+        rights = await judgeRights(this.deps.joinDb, subtopic, authorised.auth.caller);
+        if (!mayRead(rights)) {
+          this.sendSystem(channel, 'error', 'system', readRefusal(subtopic));
+          return this.closeChannel(channel);
+        }
+      }
+      await channel.reauthorise(authorised.auth, rights);
+      if (!rights.presenceWrite && this.tracking.delete(channel)) this.deps.topics.untrack(channel);
     } catch (err) {
       this.closeChannel(channel);
       throw err;
@@ -418,9 +647,11 @@ export class RealtimeSession {
     this.closeChannel(channel);
   }
 
-  /** Closes a channel and gives back what it held. */
+  /** Closes a channel and gives back what it held; what it tracked leaves. */
   private dropChannel(channel: JoinedChannel): void {
     channel.close();
+    this.deps.topics.remove(channel);
+    this.tracking.delete(channel);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
     const hold = this.holds.get(channel);
     this.holds.delete(channel);
@@ -449,18 +680,44 @@ export class RealtimeSession {
     );
   }
 
-  /** Tells a channel, at most once a second, that changes were dropped for its share. */
-  private tellDropped(channel: JoinedChannel): void {
+  /** Tells a channel, at most once a second for each extension, that pushes were dropped for its share. */
+  private tellDropped(channel: JoinedChannel, extension: keyof typeof DROPPED): void {
     if (this.channels.get(channel.topic) !== channel) return;
     const now = Date.now();
-    if (now - (this.dropNoticeAt.get(channel) ?? 0) < DROP_NOTICE_MS) return;
-    this.dropNoticeAt.set(channel, now);
+    let told = this.dropNoticeAt.get(channel);
+    if (!told) {
+      told = new Map();
+      this.dropNoticeAt.set(channel, told);
+    }
+    if (now - (told.get(extension) ?? 0) < DROP_NOTICE_MS) return;
+    told.set(extension, now);
     this.sendSystem(
       channel,
       'error',
-      'postgres_changes',
-      'MessagePerSecondRateLimitReached: Too many messages per second; changes were dropped',
+      extension,
+      `${TOO_MANY_MESSAGES}; ${DROPPED[extension]} were dropped`,
     );
+  }
+
+  /**
+   * Sends a broadcast or presence push written once for many sockets, within the share of the
+   * channel's address and account; a push beyond it is dropped and the channel told so.
+   */
+  private sendPush(
+    channel: JoinedChannel,
+    push: Push,
+    extension: 'broadcast' | 'presence',
+  ): boolean {
+    if (this.ended || this.channels.get(channel.topic) !== channel) return false;
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    const account = this.holds.get(channel)?.account ?? null;
+    if (!this.deps.quotas.takeOutbound(this.address, account, push.data.length)) {
+      this.tellDropped(channel, extension);
+      return false;
+    }
+    this.socket.send(push.data, { binary: push.binary });
+    this.checkUnsent();
+    return true;
   }
 
   private tellFailed(channel: JoinedChannel, bindings: Binding[], reason: string): void {
@@ -482,7 +739,7 @@ export class RealtimeSession {
     const bytes = head.length + data.length + tail.length;
     const account = this.holds.get(channel)?.account ?? null;
     if (!this.deps.quotas.takeOutbound(this.address, account, bytes)) {
-      this.tellDropped(channel);
+      this.tellDropped(channel, 'postgres_changes');
       return;
     }
     if (data.length <= INLINE_DATA_BYTES) {

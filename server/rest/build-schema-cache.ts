@@ -1,6 +1,8 @@
 import type { Catalogue } from './load-catalogue.ts';
 import { limitsByRole } from './role-limits.ts';
 import type {
+  ApiCache,
+  ApiSettings,
   Column,
   ComputedField,
   DbFunction,
@@ -12,8 +14,8 @@ import type {
 } from './schema-types.ts';
 import { parseViewColumnSources } from './view-columns.ts';
 
-/** The only schema the API exposes. */
-export const EXPOSED_SCHEMA = 'public';
+/** The schemas the API exposes while the project's settings name none, as a new project has it. */
+export const DEFAULT_SCHEMAS = ['public'];
 
 const KINDS: Record<string, RelationKind> = {
   r: 'table',
@@ -28,8 +30,24 @@ const key = (relation: number, attnum: number) => `${relation}:${attnum}`;
 const sameSet = (a: number[], b: number[]) =>
   a.length === b.length && a.every((x) => b.includes(x));
 
-/** Builds the name-checking structures from the catalogue rows. */
-export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
+/** Builds the name-checking structures of every exposed schema from the catalogue rows. */
+export function buildSchemaCache(catalogue: Catalogue): ApiCache {
+  const settings = apiSettings(catalogue.roleSettings);
+  const limits = limitsByRole(catalogue.roleSettings);
+  const bySchema = new Map<string, SchemaCache>();
+  for (const schema of settings.schemas) {
+    bySchema.set(schema, buildSchema(catalogue, schema, settings, limits));
+  }
+  return { settings, limits, bySchema };
+}
+
+/** One exposed schema's relations, relationships among them, functions and computed fields. */
+function buildSchema(
+  catalogue: Catalogue,
+  schema: string,
+  settings: ApiSettings,
+  limits: SchemaCache['limits'],
+): SchemaCache {
   const byOid = new Map<number, Relation>();
   for (const r of catalogue.relations) {
     const columns: Column[] = r.columns;
@@ -66,7 +84,7 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
   };
   const exposedVia = new Map<string, { view: Relation; column: string }[]>();
   for (const rel of byOid.values()) {
-    if (rel.schema !== EXPOSED_SCHEMA || rel.kind !== 'view') continue;
+    if (rel.schema !== schema || rel.kind !== 'view') continue;
     for (const c of rel.columns) {
       const base = resolveBase(rel.oid, c.attnum);
       if (!base) continue;
@@ -81,7 +99,7 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
     const out: { relation: Relation; columns: string[] }[] = [];
     const base = byOid.get(relation);
     if (!base) return out;
-    if (base.schema === EXPOSED_SCHEMA) {
+    if (base.schema === schema) {
       const names = attnums.map((n) => attName(base, n));
       if (names.every(Boolean)) out.push({ relation: base, columns: names as string[] });
     }
@@ -180,29 +198,58 @@ export function buildSchemaCache(catalogue: Catalogue): SchemaCache {
 
   const relations = new Map<string, Relation>();
   for (const rel of byOid.values()) {
-    if (rel.schema === EXPOSED_SCHEMA && rel.kind !== 'composite') relations.set(rel.name, rel);
+    if (rel.schema === schema && rel.kind !== 'composite') relations.set(rel.name, rel);
   }
 
   const functions = new Map<string, DbFunction[]>();
   const computedFields = new Map<string, Map<string, ComputedField>>();
   for (const f of catalogue.functions) {
+    if (f.schema !== schema) continue;
     const row = byOid.get(f.argRelation);
-    if (row && row.schema === EXPOSED_SCHEMA && row.kind !== 'composite') {
+    if (row && row.schema === schema && row.kind !== 'composite') {
       addComputed(f, row, byOid, computedFields, relationshipsFrom);
     }
-    const fn = buildFunction(f, byOid);
+    const fn = buildFunction(f, byOid, schema);
     if (!fn) continue;
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
   }
+  for (const list of functions.values()) list.sort(inPostgrestOrder(catalogue));
   return {
+    schema,
+    settings,
+    limits,
     relations,
     relationshipsFrom,
     functions,
     computedFields,
-    aggregatesEnabled: aggregatesEnabled(catalogue.roleSettings),
-    limits: limitsByRole(catalogue.roleSettings),
+  };
+}
+
+/**
+ * How PostgREST orders the overloads of a name: fewest arguments first, then by comment (none
+ * first) and by the arguments themselves, name before type, as it compares them.
+ */
+function inPostgrestOrder(catalogue: Catalogue): (a: DbFunction, b: DbFunction) => number {
+  const description = new Map(catalogue.functions.map((f) => [f.oid, f.description]));
+  const compare = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  return (a, b) => {
+    if (a.args.length !== b.args.length) return a.args.length - b.args.length;
+    const da = description.get(a.oid) ?? null;
+    const db = description.get(b.oid) ?? null;
+    if (da !== db) return da === null ? -1 : db === null ? 1 : compare(da, db);
+    for (let i = 0; i < a.args.length; i++) {
+      const x = a.args[i]!;
+      const y = b.args[i]!;
+      const order =
+        compare(x.name, y.name) ||
+        compare(x.type, y.type) ||
+        // A required argument sorts after an optional one, as false sorts before true.
+        Number(!x.hasDefault) - Number(!y.hasDefault);
+      if (order !== 0) return order;
+    }
+    return a.oid - b.oid;
   };
 }
 
@@ -220,7 +267,7 @@ function addComputed(
 ): void {
   const returned = f.returnTypeType === 'c' ? byOid.get(f.returnRelation) : undefined;
   if (returned) {
-    if (returned.schema !== EXPOSED_SCHEMA || returned.kind === 'composite') return;
+    if (returned.schema !== row.schema || returned.kind === 'composite') return;
     const toOne = !f.returnsSet || f.rows === 1;
     const list = (relationshipsFrom.get(row.name) ?? []).filter(
       (r) => r.computed !== null || r.target.name !== f.name,
@@ -234,40 +281,51 @@ function addComputed(
       toOne,
       self: row === returned,
       junction: null,
-      computed: { schema: EXPOSED_SCHEMA, name: f.name },
+      computed: { schema: row.schema, name: f.name },
     });
     relationshipsFrom.set(row.name, list);
     return;
   }
   if (f.returnsSet || f.returnType === 'void' || f.returnType === 'record') return;
   const fields = computedFields.get(row.name) ?? new Map<string, ComputedField>();
-  fields.set(f.name, { schema: EXPOSED_SCHEMA, name: f.name, type: f.returnType });
+  fields.set(f.name, { schema: row.schema, name: f.name, type: f.returnType });
   computedFields.set(row.name, fields);
 }
 
-/** PostgREST's `db-aggregates-enabled`, set as hosted projects set it: on the authenticator role. */
-function aggregatesEnabled(settings: Catalogue['roleSettings']): boolean {
-  let enabled = false;
+/**
+ * PostgREST's settings as hosted projects set them, on the authenticator role
+ * (`alter role authenticator set pgrst.db_schemas = 'public, api'`); those for this
+ * database come last and win over those for every database.
+ */
+export function apiSettings(settings: Catalogue['roleSettings']): ApiSettings {
+  const values = new Map<string, string>();
   for (const { role, config } of settings) {
     if (role !== 'authenticator') continue;
     for (const entry of config) {
       const at = entry.indexOf('=');
-      if (entry.slice(0, at) === 'pgrst.db_aggregates_enabled') {
-        enabled = ['true', 'on', 'yes', '1'].includes(
-          entry
-            .slice(at + 1)
-            .trim()
-            .toLowerCase(),
-        );
-      }
+      if (at > 0) values.set(entry.slice(0, at), entry.slice(at + 1));
     }
   }
-  return enabled;
+  const on = (name: string) =>
+    ['true', 'on', 'yes', '1'].includes((values.get(name) ?? '').trim().toLowerCase());
+  const schemas = (values.get('pgrst.db_schemas') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return {
+    schemas: schemas.length > 0 ? [...new Set(schemas)] : DEFAULT_SCHEMAS,
+    aggregatesEnabled: on('pgrst.db_aggregates_enabled'),
+    planEnabled: on('pgrst.db_plan_enabled'),
+  };
 }
+
+/** The argument types a function's only unnamed argument may have for PostgREST to expose it. */
+const ONE_UNNAMED_TYPES = ['bytea', 'json', 'jsonb', 'text', 'xml'];
 
 function buildFunction(
   f: Catalogue['functions'][number],
   byOid: Map<number, Relation>,
+  schema: string,
 ): DbFunction | null {
   const modes = f.argModes ?? f.argTypes.map(() => 'i');
   const inputs: { name: string; type: string }[] = [];
@@ -282,6 +340,10 @@ function buildFunction(
   // Variadic arguments cannot be named from a JSON object; unnamed ones stay, to be matched
   // (and refused as ambiguous) as PostgREST matches them, or to take a raw body.
   if (modes.includes('v')) return null;
+  // PostgREST leaves out a function whose arguments are all unnamed, unless it has none or
+  // one that takes a whole body; it is neither callable nor a candidate nor a hint.
+  const unnamed = f.argNames === null ? inputs.length : 0;
+  if (unnamed > 1 || (unnamed === 1 && !ONE_UNNAMED_TYPES.includes(inputs[0]!.type))) return null;
   const firstDefault = inputs.length - f.defaultCount;
   let returns: FunctionReturn;
   if (f.returnType === 'void') returns = { kind: 'void' };
@@ -291,13 +353,14 @@ function buildFunction(
     returns = {
       kind: 'composite',
       columns: rel.columns,
-      relation: rel.schema === EXPOSED_SCHEMA && rel.kind !== 'composite' ? rel : null,
+      relation: rel.schema === schema && rel.kind !== 'composite' ? rel : null,
     };
   } else if (f.returnType === 'record' && outputs.length > 0)
     returns = { kind: 'composite', columns: outputs, relation: null };
   else returns = { kind: 'scalar', type: f.returnType };
   return {
     oid: f.oid,
+    schema,
     name: f.name,
     args: inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault })),
     returnsSet: f.returnsSet,

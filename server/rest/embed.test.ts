@@ -98,6 +98,19 @@ describe('embedding resolves relationships as PostgREST does', () => {
       ],
     ],
     [
+      'embeds nested four levels deep, which PostgREST sets no limit to',
+      'collections?select=name,collections(name,collections(name,collections(name,collections(name))))&id=eq.1&collections.order=id',
+      [
+        {
+          name: 'Fashion',
+          collections: [
+            { name: 'Shoes', collections: [{ name: 'Sneakers', collections: [] }] },
+            { name: 'Bags', collections: [] },
+          ],
+        },
+      ],
+    ],
+    [
       'the older count keeps its alias',
       'writers?select=name,books(book_count:count)&id=eq.1',
       [{ name: 'Achebe', books: [{ book_count: 2 }] }],
@@ -112,10 +125,45 @@ describe('embedding resolves relationships as PostgREST does', () => {
     ['a name matching two foreign keys', 'transfers?select=accounts(city)', 300, 'PGRST201'],
     ['a foreign key column pointing at a view', 'items?select=store_id(name)', 400, 'PGRST200'],
     ['a hint matching nothing', 'transfers?select=accounts!nobody(city)', 400, 'PGRST200'],
+    [
+      'a missing relationship four levels deep',
+      'collections?select=collections(collections(collections(nobody(name))))',
+      400,
+      'PGRST200',
+    ],
   ])('refuses %s', async (_label, path, status, code) => {
     const res = await get(path);
     expect(res.json.code).toBe(code);
     expect(res.status).toBe(status);
+  });
+
+  it.each([
+    [
+      'a hint no relationship of a table to itself has, without a hint naming the table',
+      'collections?select=collections!nope(name)',
+      {
+        code: 'PGRST200',
+        message:
+          "Could not find a relationship between 'collections' and 'collections' in the schema cache",
+        details:
+          "Searched for a foreign key relationship between 'collections' and 'collections' using the hint 'nope' in the schema 'public', but no matches were found.",
+        hint: null,
+      },
+    ],
+    [
+      'an unknown column of an embed, by the name its level has in the SQL',
+      'writers?select=name,books(yeer)',
+      {
+        code: '42703',
+        message: 'column books_1.yeer does not exist',
+        details: null,
+        hint: 'Perhaps you meant to reference the column "books_1.year".',
+      },
+    ],
+  ])('refuses %s in PostgREST words', async (_label, path, error) => {
+    const res = await get(path);
+    expect(res.json).toEqual(error);
+    expect(res.status).toBe(400);
   });
 
   it('refuses two embeds under one name with the error PostgreSQL gives their joins', async () => {
@@ -244,6 +292,16 @@ describe('aggregates', () => {
         { sum: 310.5, accounts: { city: 'Lagos' } },
       ]);
       expect(res.range).toBe('0-1/2');
+    });
+
+    it('names an embed by its alias in the SQL when a column it aggregates is unknown', async () => {
+      const res = await get('writers?select=name,books(yeer.sum())');
+      expect(res.json).toEqual({
+        code: '42703',
+        message: 'column books_1.yeer does not exist',
+        details: null,
+        hint: 'Perhaps you meant to reference the column "books_1.year".',
+      });
     });
 
     it.each([

@@ -111,7 +111,7 @@ describe('select grammar', () => {
     'amount.sum',
     'a::',
     '"open',
-    `${'stores(items('.repeat(9)}id${'))'.repeat(9)}`,
+    `${'stores(items('.repeat(12)}id${'))'.repeat(12)}`,
   ])('refuses %s', (text) => {
     expect(() => parseSelect(text)).toThrow(GrammarError);
   });
@@ -294,18 +294,48 @@ describe('headers', () => {
     expect(() => parsePrefer('handling=strict, return=everything')).toThrow(RestError);
   });
 
+  const rows = { single: false, stripNulls: false, csv: false, geojson: false, plan: null };
   it.each([
-    [undefined, { single: false, stripNulls: false, csv: false }],
-    ['*/*', { single: false, stripNulls: false, csv: false }],
-    ['application/vnd.pgrst.object+json', { single: true, stripNulls: false, csv: false }],
+    [undefined, rows],
+    ['*/*', rows],
+    ['application/vnd.pgrst.object+json', { ...rows, single: true }],
+    ['application/vnd.pgrst.array+json;nulls=stripped', { ...rows, stripNulls: true }],
+    ['text/csv, application/json', { ...rows, csv: true }],
+    ['application/xml, application/json', rows],
+    ['application/geo+json', { ...rows, geojson: true }],
+    // A plan, once the project allows them: the format, the options in PostgREST's order, and
+    // the type of the planned answer, as supabase-js's explain() asks.
     [
-      'application/vnd.pgrst.array+json;nulls=stripped',
-      { single: false, stripNulls: true, csv: false },
+      'application/vnd.pgrst.plan+json; for="application/vnd.pgrst.object"; options=verbose|analyze;',
+      {
+        ...rows,
+        single: true,
+        plan: {
+          format: 'json',
+          options: ['analyze', 'verbose'],
+          for: 'application/vnd.pgrst.object+json',
+        },
+      },
     ],
-    ['text/csv, application/json', { single: false, stripNulls: false, csv: true }],
-    ['application/xml, application/json', { single: false, stripNulls: false, csv: false }],
+    [
+      'application/vnd.pgrst.plan',
+      { ...rows, plan: { format: 'text', options: [], for: 'application/json' } },
+    ],
   ])('reads Accept %s', (header, shape) => {
-    expect(parseAccept(header)).toEqual(shape);
+    expect(parseAccept(header, true)).toEqual(shape);
+  });
+
+  it.each([
+    [
+      'application/vnd.pgrst.plan+text; for="application/json"; options=;',
+      'None of these media types are available: application/vnd.pgrst.plan+text; for="application/json"',
+    ],
+    [
+      'application/vnd.pgrst.plan+json; options=analyze|wal, application/xml;q=0.9',
+      'None of these media types are available: application/vnd.pgrst.plan+json; for="application/json"; options=analyze|wal, application/xml',
+    ],
+  ])('refuses a plan while plans are off, naming it as PostgREST does: %s', (header, message) => {
+    expect(() => parseAccept(header, false)).toThrow(message);
   });
 });
 

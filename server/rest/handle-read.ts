@@ -1,8 +1,10 @@
 import type { Queryable } from '../db/database.ts';
 import { parseError } from './errors.ts';
+import { explainStatement } from './explain.ts';
 import {
   CSV_TYPE,
   contentRange,
+  GEOJSON_TYPE,
   JSON_TYPE,
   OBJECT_TYPE,
   type Outcome,
@@ -11,7 +13,14 @@ import {
 import { AliasCounter, checkLevels, planRead, sourceOf } from './plan-read.ts';
 import { parseQueryParams, type QueryParams } from './query-params.ts';
 import { relationSql, renderCountSource, renderRootQuery } from './render-read.ts';
-import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
+import {
+  embedDepthOf,
+  inTransaction,
+  type Prepared,
+  preferenceApplied,
+  runStatement,
+  statementParams,
+} from './request.ts';
 import type { Relation } from './schema-types.ts';
 import { SqlParams } from './sql-params.ts';
 
@@ -35,7 +44,7 @@ export function capRows(limit: number | null, maxRows: number): number {
 
 /** GET and HEAD on a table or view. */
 export async function readRelation(p: Prepared, relation: Relation): Promise<Outcome> {
-  const query = parseQueryParams(p.request.search);
+  const query = parseQueryParams(p.request.search, undefined, embedDepthOf(p));
   applyRangeHeader(query, p.request.headers.range);
   const node = planRead(
     p.cache,
@@ -46,7 +55,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
   );
   checkLevels(node, query.levels);
   node.level.limit = capRows(node.level.limit, p.ctx.config.maxRows);
-  const params = new SqlParams();
+  const params = statementParams(p);
   const { count } = p.prefs;
   const sql = renderRootQuery(node, params, {
     from: relationSql(relation),
@@ -54,8 +63,11 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     withTotal: count === 'exact',
     stripNulls: p.shape.stripNulls,
     csv: p.shape.csv,
+    geojson: p.shape.geojson,
     maxBytes: p.ctx.config.maxAnswerBytes,
   });
+  const { plan } = p.shape;
+  if (plan) return inTransaction(p, (tx) => explainStatement(tx, plan, sql, params));
   const countParams = new SqlParams();
   const countSource =
     count === 'planned' || count === 'estimated'
@@ -77,7 +89,7 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
     return {
       status: rangeStatus(offset, row.n, total),
       headers: {
-        'Content-Type': p.shape.csv ? CSV_TYPE : p.shape.single ? OBJECT_TYPE : JSON_TYPE,
+        'Content-Type': contentTypeOf(p),
         'Content-Range': contentRange(offset, row.n, total),
         ...preferenceApplied(p),
       },
@@ -85,6 +97,13 @@ export async function readRelation(p: Prepared, relation: Relation): Promise<Out
       body,
     };
   });
+}
+
+/** The Content-Type of an answer of rows in the shape the caller accepts. */
+export function contentTypeOf(p: Prepared, single = p.shape.single): string {
+  if (p.shape.csv) return CSV_TYPE;
+  if (p.shape.geojson) return GEOJSON_TYPE;
+  return single ? OBJECT_TYPE : JSON_TYPE;
 }
 
 /** 206 when a known total holds more rows than the answer, as PostgREST marks a partial page. */

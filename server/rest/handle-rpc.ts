@@ -1,21 +1,21 @@
 import { readJsonBody } from './body.ts';
 import { maxAffectedError, RestError } from './errors.ts';
-import { capRows, rangeStatus } from './handle-read.ts';
-import {
-  CSV_TYPE,
-  contentRange,
-  JSON_TYPE,
-  OBJECT_TYPE,
-  type Outcome,
-  singleObject,
-} from './outcome.ts';
+import { explainStatement } from './explain.ts';
+import { capRows, contentTypeOf, rangeStatus } from './handle-read.ts';
+import { contentRange, type Outcome, singleObject } from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, type Source } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
 import { boundedArray, boundedValue, renderRootQuery } from './render-read.ts';
 import { type CallBody, renderFunctionSource, resolveFunction } from './render-rpc.ts';
-import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
+import {
+  embedDepthOf,
+  inTransaction,
+  type Prepared,
+  preferenceApplied,
+  runStatement,
+  statementParams,
+} from './request.ts';
 import type { DbFunction } from './schema-types.ts';
-import { SqlParams } from './sql-params.ts';
 
 /** Calls a function: POST with a JSON object of arguments, GET/HEAD with them in the query. */
 export async function callFunction(p: Prepared): Promise<Outcome> {
@@ -23,7 +23,11 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
   const overloads = p.cache.functions.get(name) ?? [];
   const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)));
   const readOnly = method === 'GET' || method === 'HEAD';
-  const query = parseQueryParams(p.request.search, (key) => readOnly && argNames.has(key));
+  const query = parseQueryParams(
+    p.request.search,
+    (key) => readOnly && argNames.has(key),
+    embedDepthOf(p),
+  );
 
   let keys: string[];
   let argsJson: string;
@@ -54,7 +58,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
   }
   const fn = resolved.fn;
   checkMaxAffected(p, fn);
-  const params = new SqlParams();
+  const params = statementParams(p);
   const source = renderFunctionSource(resolved, keys, argsJson, params);
 
   let tail: string;
@@ -76,11 +80,13 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       withTotal: p.prefs.count !== null,
       stripNulls: p.shape.stripNulls,
       csv: p.shape.csv,
+      geojson: p.shape.geojson,
       maxBytes: p.ctx.config.maxAnswerBytes,
     });
-  } else if (p.shape.csv) {
-    // Only rows with columns have a CSV form.
-    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
+  } else if (p.shape.csv || p.shape.geojson) {
+    // Only rows with columns have a CSV or GeoJSON form.
+    const type = p.shape.csv ? 'text/csv' : 'application/geo+json';
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${type}`);
   } else if (returns.kind === 'scalar' && fn.returnsSet) {
     const { maxRows, maxAnswerBytes } = p.ctx.config;
     tail = `select ${boundedArray(
@@ -103,6 +109,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
   return inTransaction(
     p,
     async (tx) => {
+      if (p.shape.plan) return explainStatement(tx, p.shape.plan, sql, params);
       const row = await runStatement(tx, sql, params);
       // The rows a function returns are the rows it is taken to have changed; throwing rolls back.
       const { strict, maxAffected } = p.prefs;
@@ -123,11 +130,7 @@ export async function callFunction(p: Prepared): Promise<Outcome> {
       return {
         status: rangeStatus(offset, row.n, total),
         headers: {
-          'Content-Type': p.shape.csv
-            ? CSV_TYPE
-            : single && p.shape.single
-              ? OBJECT_TYPE
-              : JSON_TYPE,
+          'Content-Type': contentTypeOf(p, single && p.shape.single),
           'Content-Range': contentRange(offset, row.n, total),
           ...applied,
         },

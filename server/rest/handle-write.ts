@@ -1,15 +1,9 @@
 import type { Queryable } from '../db/database.ts';
 import { objectOf, readJsonBody, rowsOf } from './body.ts';
 import { maxAffectedError, RestError } from './errors.ts';
-import {
-  CSV_TYPE,
-  contentRange,
-  JSON_TYPE,
-  OBJECT_TYPE,
-  type Outcome,
-  type StatementRow,
-  singleObject,
-} from './outcome.ts';
+import { explainStatement } from './explain.ts';
+import { contentTypeOf } from './handle-read.ts';
+import { contentRange, type Outcome, type StatementRow, singleObject } from './outcome.ts';
 import { AliasCounter, checkLevels, planRead, sourceOf } from './plan-read.ts';
 import { parseQueryParams } from './query-params.ts';
 import { relationSql, renderRootQuery } from './render-read.ts';
@@ -21,14 +15,20 @@ import {
   renderInsert,
   renderUpdate,
 } from './render-write.ts';
-import { inTransaction, type Prepared, preferenceApplied, runStatement } from './request.ts';
+import {
+  embedDepthOf,
+  inTransaction,
+  type Prepared,
+  preferenceApplied,
+  runStatement,
+  statementParams,
+} from './request.ts';
 import type { Relation } from './schema-types.ts';
-import { SqlParams } from './sql-params.ts';
 
 /** POST (insert, upsert), PATCH (update) and DELETE on a table or view. */
 export async function writeRelation(p: Prepared, relation: Relation): Promise<Outcome> {
   const { method } = p.request;
-  const query = parseQueryParams(p.request.search);
+  const query = parseQueryParams(p.request.search, undefined, embedDepthOf(p));
   const representation = p.prefs.return === 'representation';
   const returning: Returning = representation ? 'rows' : 'count';
   const aliases = new AliasCounter();
@@ -47,7 +47,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
 
   /** The one statement of the request; an insert with missing=default needs the defaults first. */
   const buildStatement = (defaults: Map<string, string> | null) => {
-    const params = new SqlParams();
+    const params = statementParams(p);
     let ctes: string;
     if (method === 'POST') {
       const { rows, text } = rowsOf(body);
@@ -93,6 +93,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
           withTotal: false,
           stripNulls: p.shape.stripNulls,
           csv: p.shape.csv,
+          geojson: p.shape.geojson,
           maxBytes: p.ctx.config.maxAnswerBytes,
         })
       : 'select null::text as body, count(*)::int as n from _m';
@@ -107,6 +108,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
 
   return inTransaction(p, async (tx) => {
     const { sql, params } = prebuilt ?? buildStatement(await columnDefaults(tx, relation));
+    if (p.shape.plan) return explainStatement(tx, p.shape.plan, sql, params);
     const row = (await runStatement(tx, sql, params)) as StatementRow & { inserted?: number };
     const { maxAffected } = p.prefs;
     if (p.prefs.strict && maxAffected !== null && row.n > maxAffected && method !== 'POST') {
@@ -131,9 +133,7 @@ export async function writeRelation(p: Prepared, relation: Relation): Promise<Ou
     return {
       status: method === 'POST' ? (merged ? 200 : 201) : representation ? 200 : 204,
       headers: {
-        ...(text === null
-          ? {}
-          : { 'Content-Type': p.shape.csv ? CSV_TYPE : single ? OBJECT_TYPE : JSON_TYPE }),
+        ...(text === null ? {} : { 'Content-Type': contentTypeOf(p, single) }),
         'Content-Range': method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, row.n, total),
         ...applied,
       },

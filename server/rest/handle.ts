@@ -1,7 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import type { Caller } from '../db/caller.ts';
 import { parseAccept } from './accept.ts';
-import { EXPOSED_SCHEMA } from './build-schema-cache.ts';
 import { RestError, toRestError } from './errors.ts';
 import { authenticate } from './gateway.ts';
 import { readRelation } from './handle-read.ts';
@@ -12,24 +11,32 @@ import type { Outcome } from './outcome.ts';
 import { parsePrefer } from './prefer.ts';
 import type { Prepared, RestRequest } from './request.ts';
 import { getSchemaCache } from './schema-cache.ts';
+import type { ApiCache, SchemaCache } from './schema-types.ts';
 
 const READ_METHODS = ['GET', 'HEAD'];
 const TABLE_METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
 const RPC_METHODS = ['GET', 'HEAD', 'POST'];
 
-/** Only the public schema is exposed; a client asking for another gets 406 PGRST106. */
-function checkProfile(request: RestRequest): void {
-  const name = READ_METHODS.includes(request.method) ? 'accept-profile' : 'content-profile';
-  const profile = request.headers[name];
-  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+/**
+ * The exposed schema a request reaches: the one its `Accept-Profile` (reads) or
+ * `Content-Profile` (writes) names, else the first one the settings list; any other is
+ * refused with 406 PGRST106 as PostgREST refuses it.
+ */
+function schemaOf(request: RestRequest, api: ApiCache): SchemaCache {
+  const header = READ_METHODS.includes(request.method) ? 'accept-profile' : 'content-profile';
+  const { schemas } = api.settings;
+  const name = request.headers[header] ?? schemas[0]!;
+  const cache = api.bySchema.get(name);
+  if (!cache) {
     throw new RestError(
       406,
       'PGRST106',
-      `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
+      `Invalid schema: ${name}`,
       null,
-      null,
+      `Only the following schemas are exposed: ${schemas.join(', ')}`,
     );
   }
+  return cache;
 }
 
 /**
@@ -51,27 +58,40 @@ async function serveAs(ctx: ServerContext, request: RestRequest, caller: Caller)
   if (!allowed.includes(request.method)) {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
   }
-  checkProfile(request);
+  const api = await getSchemaCache(ctx);
+  const cache = schemaOf(request, api);
   const p: Prepared = {
     ctx,
     request,
     caller,
-    shape: parseAccept(request.headers.accept),
+    shape: parseAccept(request.headers.accept, api.settings.planEnabled),
     prefs: parsePrefer(request.headers.prefer),
-    cache: await getSchemaCache(ctx),
-    info: { method: request.method, path: request.path, headers: request.headers },
+    cache,
+    info: {
+      method: request.method,
+      path: request.path,
+      headers: request.headers,
+      schema: cache.schema,
+    },
   };
-  if (request.kind === 'rpc') return callFunction(p);
+  const outcome = await serveIn(p);
+  // With more than one schema exposed, the answer says which one it came from.
+  if (api.settings.schemas.length > 1) outcome.headers['Content-Profile'] = cache.schema;
+  return outcome;
+}
 
-  const relation = p.cache.relations.get(request.name);
+function serveIn(p: Prepared): Promise<Outcome> {
+  const { request, cache } = p;
+  if (request.kind === 'rpc') return callFunction(p);
+  const relation = cache.relations.get(request.name);
   if (!relation) {
-    const near = closestName(request.name, p.cache.relations.keys());
+    const near = closestName(request.name, cache.relations.keys());
     throw new RestError(
       404,
       'PGRST205',
-      `Could not find the table '${EXPOSED_SCHEMA}.${request.name}' in the schema cache`,
+      `Could not find the table '${cache.schema}.${request.name}' in the schema cache`,
       null,
-      near ? `Perhaps you meant the table '${EXPOSED_SCHEMA}.${near}'` : null,
+      near ? `Perhaps you meant the table '${cache.schema}.${near}'` : null,
     );
   }
   return READ_METHODS.includes(request.method)

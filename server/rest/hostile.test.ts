@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoMarket } from '../../supabase/seed/index.ts';
 import type { RunningServer } from '../start.ts';
 import { callFrom, startTestServer, storeOverlongItem } from '../testing.ts';
+import { DEFAULT_MAX_EMBED_READS, maxEmbedDepth } from './embed-reads.ts';
 import { reloadSchemaCache } from './index.ts';
 import { REGEX_TOO_COMPLEX } from './regex-cost.ts';
 
@@ -74,6 +75,13 @@ interface Attack {
 
 const repeated = (column: string, times: number) => Array(times).fill(column).join(',');
 
+/** Items with their store with its items with their store ..., `levels` embeds deep. */
+function nestedEmbed(levels: number): string {
+  let inner = 'id';
+  for (let i = levels; i >= 1; i--) inner = `${i % 2 ? 'vendors' : 'products'}(id,${inner})`;
+  return `id,${inner}`;
+}
+
 const ATTACKS: Attack[] = [
   {
     name: 'a pattern with back-references, which takes exponential time',
@@ -140,6 +148,25 @@ const ATTACKS: Attack[] = [
     body: TOO_LARGE,
   },
   {
+    name: 'the deepest embed a request may read, four at once',
+    ask: () =>
+      attackerRest(`products?select=${nestedEmbed(maxEmbedDepth(DEFAULT_MAX_EMBED_READS))}`),
+    parallel: 4,
+    status: 500,
+    // Its answer grows ten times with each level: it passes the size bound or the timeout first.
+    body: expect.toBeOneOf([TOO_LARGE, CANCELLED]),
+  },
+  {
+    name: 'the most embeds a request may read side by side, four at once',
+    ask: () =>
+      attackerRest(
+        `products?select=id,${Array.from({ length: DEFAULT_MAX_EMBED_READS }, (_, i) => `s${i}:vendors(id)`).join(',')}&limit=20`,
+      ),
+    parallel: 4,
+    status: 200,
+    body: expect.any(Array),
+  },
+  {
     name: 'a body nested 200 000 deep, past the stack Postgres parses it with',
     ask: () =>
       attackerRest('reviews', {
@@ -157,8 +184,15 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'more requests waiting at once than one address may have',
-    ask: () => attackerRest('rpc/slow_answer', { method: 'POST', body: '{"seconds":0.01}' }),
-    parallel: 300,
+    // The queue fills only while requests come faster than the address's share answers them:
+    // five connections on PostgreSQL, one engine embedded. Each call is made long enough, and
+    // there are enough of them, that even a loaded machine sends them faster than that.
+    ask: () =>
+      attackerRest('rpc/slow_answer', {
+        method: 'POST',
+        body: JSON.stringify({ seconds: server.ctx.db.engine === 'postgres' ? 0.05 : 0.01 }),
+      }),
+    parallel: 400,
     status: 504,
     body: REST_BODY('PGRST003', 'Timed out acquiring connection from connection pool.'),
     some: { status: 200 },

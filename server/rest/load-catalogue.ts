@@ -26,7 +26,10 @@ export interface Catalogue {
   views: { oid: number; action: string }[];
   functions: {
     oid: number;
+    schema: string;
     name: string;
+    /** Its comment, which PostgREST orders overloads of one argument count by first. */
+    description: string | null;
     returnsSet: boolean;
     volatility: string;
     returnType: string;
@@ -79,7 +82,10 @@ where r.rulename = '_RETURN' and c.relkind in ('v', 'm') and ${USER_SCHEMAS}`;
 
 const FUNCTIONS = `
 select coalesce(json_agg(json_build_object(
-  'oid', p.oid::int8, 'name', p.proname, 'returnsSet', p.proretset, 'volatility', p.provolatile::text,
+  'oid', p.oid::int8, 'schema', n.nspname, 'name', p.proname,
+  'description', (select d.description from pg_description d
+    where d.objoid = p.oid and d.classoid = 'pg_proc'::regclass and d.objsubid = 0),
+  'returnsSet', p.proretset, 'volatility', p.provolatile::text,
   'returnType', format_type(p.prorettype, null), 'returnTypeType', t.typtype::text,
   'returnRelation', t.typrelid::int8, 'argCount', p.pronargs, 'defaultCount', p.pronargdefaults,
   'argNames', p.proargnames, 'argModes', p.proargmodes::text[],
@@ -91,7 +97,7 @@ select coalesce(json_agg(json_build_object(
       where a.oid = (select u.x from unnest(p.proargtypes::oid[]) u(x) limit 1)) else 0 end
 )), '[]'::json)::text as rows
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
-where n.nspname = 'public' and p.prokind = 'f'`;
+where ${USER_SCHEMAS} and p.prokind = 'f'`;
 
 const ROLE_SETTINGS = `
 select coalesce(json_agg(json_build_object('role', r.rolname, 'config', s.setconfig)

@@ -17,6 +17,7 @@ export interface StatementRow {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 export const CSV_TYPE = 'text/csv; charset=utf-8';
+export const GEOJSON_TYPE = 'application/geo+json; charset=utf-8';
 
 /** `0-9/42`, `*\/0` — what clients read the count from. */
 export function contentRange(offset: number, n: number, total: number | null): string {

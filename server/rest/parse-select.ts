@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_EMBED_READS, maxEmbedDepth } from './embed-reads.ts';
 import { type Field, GrammarError, Scanner } from './field.ts';
 
 /** The aggregate functions a select item may apply to a column (`price.sum()`). */
@@ -53,43 +54,43 @@ function stripWhitespace(text: string): string {
   return out;
 }
 
-/** Parses `select=`; an empty value means every column. Throws GrammarError. */
-export function parseSelect(text: string): SelectItem[] {
+/**
+ * Parses `select=`; an empty value means every column. Embeds may nest at most `maxDepth`
+ * deep, which the request's budget of embedded reads (see EmbedReads) allows. Throws
+ * GrammarError.
+ */
+export function parseSelect(
+  text: string,
+  maxDepth = maxEmbedDepth(DEFAULT_MAX_EMBED_READS),
+): SelectItem[] {
   const s = new Scanner(stripWhitespace(text), 'select parameter');
   if (s.done) return [{ type: 'star' }];
-  const items = parseItems(s, 0);
+  const items = parseItems(s, 0, maxDepth);
   if (!s.done) s.fail('"," or end of input');
   return items;
 }
 
-/**
- * How deep embeds may nest. Every screen needs one level; each level more can multiply the
- * rows read (stores of items of stores of items ...), so a guest could make one short request
- * cost the whole database many times over.
- */
-export const MAX_EMBED_DEPTH = 3;
-
-function parseItems(s: Scanner, depth: number): SelectItem[] {
-  if (depth > MAX_EMBED_DEPTH) {
+function parseItems(s: Scanner, depth: number, maxDepth: number): SelectItem[] {
+  if (depth > maxDepth) {
     throw new GrammarError(
       `failed to parse ${s.what} (${s.text})`,
-      `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+      `embedded resources may be nested at most ${maxDepth} levels deep`,
     );
   }
   const items: SelectItem[] = [];
   do {
-    items.push(parseItem(s, depth));
+    items.push(parseItem(s, depth, maxDepth));
   } while (s.eat(','));
   return items;
 }
 
-function parseItem(s: Scanner, depth: number): SelectItem {
+function parseItem(s: Scanner, depth: number, maxDepth: number): SelectItem {
   if (s.eat('*')) return { type: 'star' };
   if (s.eat('...')) {
     const name = s.name(STOP);
     const { hint, inner } = parseEmbedParams(s);
     s.expect('(');
-    const items = s.peek() === ')' ? [] : parseItems(s, depth + 1);
+    const items = s.peek() === ')' ? [] : parseItems(s, depth + 1, maxDepth);
     s.expect(')');
     return { type: 'embed', name, alias: null, hint, inner, spread: true, items };
   }
@@ -111,7 +112,7 @@ function parseItem(s: Scanner, depth: number): SelectItem {
   if (s.peek() === '!' || s.peek() === '(') {
     const { hint, inner } = parseEmbedParams(s);
     s.expect('(');
-    const items = s.peek() === ')' ? [] : parseItems(s, depth + 1);
+    const items = s.peek() === ')' ? [] : parseItems(s, depth + 1, maxDepth);
     s.expect(')');
     return { type: 'embed', name, alias, hint, inner, items };
   }

@@ -18,6 +18,13 @@ export interface Source {
 export interface ReadNode {
   source: Source;
   alias: string;
+  /** 0 at the top, 1 for an embed of it, and so on. */
+  depth: number;
+  /**
+   * The name PostgREST's SQL gives the level, which Postgres names in its errors: the
+   * relation's own at the top, `<relation>_<depth>` for an embedded one.
+   */
+  sqlName: string;
   items: SelectItem[];
   level: LevelParams;
   embeds: EmbedNode[];
@@ -50,21 +57,22 @@ export function sourceOf(relation: Relation): Source {
   return { label: relation.name, columnsByName: relation.columnsByName, relation };
 }
 
-/** Throws 42703 unless the column (or computed field) exists in the source. */
-export function checkColumn(source: Source, name: string): void {
+/** Throws 42703 unless the column (or computed field) exists in the level's source. */
+export function checkColumn(node: ReadNode, name: string): void {
+  const { source, sqlName } = node;
   if (!source.columnsByName.has(name) && !source.computed?.has(name)) {
     const near = closestName(name, source.columnsByName.keys());
     throw unknownColumn(
-      source.label,
+      sqlName,
       name,
-      near ? `Perhaps you meant to reference the column "${source.label}.${near}".` : null,
+      near ? `Perhaps you meant to reference the column "${sqlName}.${near}".` : null,
     );
   }
 }
 
 /** A column of a level as SQL with its type: a plain column, or a computed field called on the row. */
 export function columnReference(node: ReadNode, name: string): { sql: string; type: string } {
-  checkColumn(node.source, name);
+  checkColumn(node, name);
   const column = node.source.columnsByName.get(name);
   if (column) return { sql: `${node.alias}.${quoteIdent(name)}`, type: column.type };
   const fn = node.source.computed!.get(name)!;
@@ -115,6 +123,31 @@ function describeRelationship(label: string, r: Relationship) {
   };
 }
 
+/**
+ * PostgREST's hint for an embed it cannot resolve: a relation the parent does relate to, when
+ * its name is close to the one asked for and not that very name (a hint never names what was
+ * asked), or else, when the parent relates to nothing, a relation that does.
+ */
+function noRelationshipHint(
+  cache: SchemaCache,
+  source: Source,
+  name: string,
+  from: Relationship[],
+): string | null {
+  if (from.length > 0) {
+    const others = from
+      .map((r) => r.target.name)
+      .filter((t) => t.toLowerCase() !== name.toLowerCase());
+    const near = closestName(name, others);
+    return near ? `Perhaps you meant '${near}' instead of '${name}'.` : null;
+  }
+  const parents = [...cache.relationshipsFrom.keys()].filter(
+    (n) => (cache.relationshipsFrom.get(n)?.length ?? 0) > 0,
+  );
+  const near = closestName(source.label, parents);
+  return near ? `Perhaps you meant '${near}' instead of '${source.label}'.` : null;
+}
+
 function findRelationship(
   cache: SchemaCache,
   source: Source,
@@ -125,16 +158,12 @@ function findRelationship(
   const candidates = from.filter((r) => relationshipMatches(r, name, hint));
   const label = source.label;
   if (candidates.length === 0) {
-    const near = closestName(
-      name,
-      from.map((r) => r.target.name),
-    );
     throw new RestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${label}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${label}' and '${hint ? `${name}' using the hint '${hint}` : name}' in the schema 'public', but no matches were found.`,
-      near ? `Perhaps you meant '${near}' instead of '${name}'.` : null,
+      `Searched for a foreign key relationship between '${label}' and '${hint ? `${name}' using the hint '${hint}` : name}' in the schema '${cache.schema}', but no matches were found.`,
+      noRelationshipHint(cache, source, name, from),
     );
   }
   if (candidates.length > 1) {
@@ -195,6 +224,8 @@ export function planRead(
   const node: ReadNode = {
     source: withComputed,
     alias: aliases.take(),
+    depth,
+    sqlName: depth === 0 ? source.label : `${source.label}_${depth}`,
     items,
     level: levels.get(path) ?? EMPTY_LEVEL,
     embeds: [],
@@ -202,7 +233,7 @@ export function planRead(
   const keys = new Set<string>();
   for (const item of items) {
     if (item.type === 'count' || (item.type === 'column' && item.aggregate)) {
-      if (!cache.aggregatesEnabled) {
+      if (!cache.settings.aggregatesEnabled) {
         throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
       continue;

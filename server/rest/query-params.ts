@@ -74,11 +74,12 @@ function splitKey(key: string): { path: string; last: string; negated: boolean }
 
 /**
  * Parses the query string (form-decoded: `+` is a space). `isArgument` tells which plain keys
- * are function arguments rather than filters.
+ * are function arguments rather than filters; embeds may nest `maxEmbedDepth` deep.
  */
 export function parseQueryParams(
   search: URLSearchParams,
   isArgument: (key: string) => boolean = () => false,
+  maxEmbedDepth?: number,
 ): QueryParams {
   const params: QueryParams = {
     select: [{ type: 'star' }],
@@ -98,7 +99,7 @@ export function parseQueryParams(
   grammar(() => {
     for (const [key, value] of search) {
       if (IGNORED.has(key)) continue;
-      if (key === 'select') params.select = parseSelect(value);
+      if (key === 'select') params.select = parseSelect(value, maxEmbedDepth);
       else if (key === 'columns') params.columns = nameList('columns parameter', value);
       else if (key === 'on_conflict') params.onConflict = nameList('on_conflict parameter', value);
       else if (isArgument(key)) params.args.set(key, value);

@@ -92,11 +92,21 @@ function embedFrom(embed: EmbedNode, parentAlias: string, params: SqlParams): st
 }
 
 function embedExists(embed: EmbedNode, parentAlias: string, params: SqlParams): string {
+  params.read(embed.node.depth);
   return `exists (select 1 ${embedFrom(embed, parentAlias, params)})`;
 }
 
 /** The function that refuses an answer larger than the limit (54000), callable by the API roles. */
 const TOO_LARGE = '_server_rest.answer_too_large';
+
+/**
+ * How large a list may grow: its share of the answer's limit, and that limit, which a refusal
+ * names. A plain number is both, for a list that is the answer itself.
+ */
+export type Bound = number | { bytes: number; limit: number };
+
+const boundOf = (bound: Bound) =>
+  typeof bound === 'number' ? { bytes: bound, limit: bound } : bound;
 
 /** Types whose length a value carries in its header, so it is read without copying the value. */
 const TEXT_TYPES = new Set(['text', 'character varying', 'varchar', 'character', 'bpchar', 'name']);
@@ -124,16 +134,17 @@ function sizeAtLeast(value: string, type: string | null): string | null {
 /**
  * Each row of `rows` as one JSON value `j`, with `alias` naming the row. `types` are the types of
  * the row's columns in order (null for an embedded or small value): when the values a row holds
- * are already larger than maxBytes, the row raises 54000 before its JSON is built, so a row of
+ * are already larger than the bound, the row raises 54000 before its JSON is built, so a row of
  * one large text selected a hundred times is never put together.
  */
 function rowsAsJson(
   rows: string,
   alias: string,
-  maxBytes: number,
+  bound: Bound,
   toJson: (row: string) => string,
   types: readonly (string | null)[],
 ): string {
+  const { bytes, limit } = boundOf(bound);
   const sizes = types.flatMap((type, i) => sizeAtLeast(`${alias}_w.c${i}`, type) ?? []);
   if (sizes.length === 0) return `select ${toJson(alias)} as j from (${rows}) ${alias}`;
   // Names up to the last value that counts, so columns the schema cache does not know yet are left be.
@@ -141,25 +152,26 @@ function rowsAsJson(
   const names = types.slice(0, last + 1).map((_, i) => `c${i}`);
   // The row's columns are taken by position, since a select may name two the same.
   const size = `lateral (select ${sizes.join(' + ')} from (select ${alias}.*) ${alias}_w(${names.join(', ')})) ${alias}_s(w)`;
-  return `select case when ${alias}_s.w > ${maxBytes} then ${TOO_LARGE}(${maxBytes}) else ${toJson(alias)} end as j from (${rows}) ${alias}, ${size}`;
+  return `select case when ${alias}_s.w > ${bytes} then ${TOO_LARGE}(${limit}) else ${toJson(alias)} end as j from (${rows}) ${alias}, ${size}`;
 }
 
 /**
  * The rows of `rows` as JSON for an aggregate, taken only while their running size stays
- * within maxBytes: the row that passes it raises 54000 at once, so a huge answer is never
+ * within the bound: the row that passes it raises 54000 at once, so a huge answer is never
  * built, and a row that would pass it alone is refused before it is built (see rowsAsJson).
  * `agg` aggregates the json rows it is handed; `toJson` makes one row's json.
  */
 export function boundedArray(
   rows: string,
   alias: string,
-  maxBytes: number,
+  bound: Bound,
   agg: (json: string) => string,
   toJson: (row: string) => string = (row) => `row_to_json(${row})`,
   types: readonly (string | null)[] = [],
 ): string {
+  const { bytes, limit } = boundOf(bound);
   const running = `sum(octet_length(${alias}_x.j::text)) over (rows between unbounded preceding and current row)`;
-  const guarded = `select ${alias}_x.j, case when ${running} > ${maxBytes} then ${TOO_LARGE}(${maxBytes}) end as g from (${rowsAsJson(rows, alias, maxBytes, toJson, types)}) ${alias}_x`;
+  const guarded = `select ${alias}_x.j, case when ${running} > ${bytes} then ${TOO_LARGE}(${limit}) end as g from (${rowsAsJson(rows, alias, bound, toJson, types)}) ${alias}_x`;
   return `${agg(`${alias}_q.j`)} from (${guarded}) ${alias}_q where ${alias}_q.g is null`;
 }
 
@@ -168,8 +180,11 @@ export function boundedValue(json: string, maxBytes: number): string {
   return `(select case when octet_length(_v.t) > ${maxBytes} then ${TOO_LARGE}(${maxBytes})::text else _v.t end from (select (${json})::text as t) _v)`;
 }
 
-/** How large one embedded list may grow: the answer's limit shared by all to-many embeds. */
-export function embedCap(node: ReadNode, maxBytes: number): number {
+/**
+ * How large one embedded list may grow: the answer's limit shared by all to-many embeds. A
+ * list past its share is refused with the answer's own limit, which is the one the caller set.
+ */
+export function embedCap(node: ReadNode, maxBytes: number): Bound {
   const lists = (n: ReadNode): number =>
     n.embeds.reduce(
       (sum, e) =>
@@ -178,7 +193,7 @@ export function embedCap(node: ReadNode, maxBytes: number): number {
         (e.mode === 'rows' && !e.relationship.toOne ? (e.spread ? e.node.items.length : 1) : 0),
       0,
     );
-  return Math.max(1, Math.floor(maxBytes / Math.max(1, lists(node))));
+  return { bytes: Math.max(1, Math.floor(maxBytes / Math.max(1, lists(node)))), limit: maxBytes };
 }
 
 /** One output key of a level: a value, or an aggregate over its rows. */
@@ -205,7 +220,7 @@ function checkedCast(cast: string): string {
 }
 
 /** The output keys of a level in order: its own columns and aggregates, then its embeds. */
-function levelEntries(node: ReadNode, params: SqlParams, cap: number): Entry[] {
+function levelEntries(node: ReadNode, params: SqlParams, cap: Bound): Entry[] {
   const out: Entry[] = [];
   for (const item of node.items) {
     if (item.type === 'star') out.push({ kind: 'star' });
@@ -263,15 +278,20 @@ function spreadEntries(
   embed: EmbedNode,
   parentAlias: string,
   params: SqlParams,
-  cap: number,
+  cap: Bound,
 ): Entry[] {
   const node = embed.node;
   const from = embedFrom(embed, parentAlias, params);
   const entries = levelEntries(node, params, cap).flatMap((e) =>
     e.kind === 'star' ? starColumns(node) : [e],
   );
+  // Each of a spread's keys reads the embedded resource once more.
+  const read = () => params.read(node.depth);
   if (embed.relationship.toOne) {
-    const one = (sql: string) => `(select ${sql} ${from} limit 1)`;
+    const one = (sql: string) => {
+      read();
+      return `(select ${sql} ${from} limit 1)`;
+    };
     return entries.map((e): Entry => {
       if (e.kind === 'value') return { ...e, sql: one(e.sql), field: null };
       if (e.kind === 'agg') return { ...e, input: one(e.input ?? '1') };
@@ -287,6 +307,7 @@ function spreadEntries(
         'Aggregates are not implemented for one-to-many or many-to-many spreads.',
       );
     }
+    read();
     const rows = `select ${e.sql} as v ${from}${renderOrder(node, params)}${renderRange(node)}`;
     const row = `${node.alias}_s`;
     const list = boundedArray(
@@ -315,7 +336,7 @@ interface Rows {
 function levelRows(
   node: ReadNode,
   params: SqlParams,
-  cap: number,
+  cap: Bound,
   from: string,
   cut: 'list' | 'one' | 'none',
 ): Rows {
@@ -384,7 +405,7 @@ function renderGroupedOrder(node: ReadNode, entries: Entry[], g: string): string
       throw new RestError(
         400,
         '42803',
-        `column "${node.source.label}.${name}" must appear in the GROUP BY clause or be used in an aggregate function`,
+        `column "${node.sqlName}.${name}" must appear in the GROUP BY clause or be used in an aggregate function`,
       );
     }
     const nulls = term.nulls === null ? '' : ` nulls ${term.nulls}`;
@@ -393,13 +414,9 @@ function renderGroupedOrder(node: ReadNode, entries: Entry[], g: string): string
   return ` order by ${sql.join(', ')}`;
 }
 
-function renderEmbed(
-  embed: EmbedNode,
-  parentAlias: string,
-  params: SqlParams,
-  cap: number,
-): string {
+function renderEmbed(embed: EmbedNode, parentAlias: string, params: SqlParams, cap: Bound): string {
   const node = embed.node;
+  params.read(node.depth);
   const from = embedFrom(embed, parentAlias, params);
   if (embed.mode === 'count') {
     const item = node.items[0];
@@ -434,7 +451,8 @@ export function renderOrder(node: ReadNode, params: SqlParams): string {
           `'${term.embed}' must be a to-one embedded resource of this request`,
         );
       }
-      checkColumn(embed.node.source, term.field.name);
+      checkColumn(embed.node, term.field.name);
+      params.read(embed.node.depth);
       const inner = fieldExpression(embed.node, term.field, params).sql;
       const source = embedSource(embed, node.alias);
       const where = source.terms.length > 0 ? ` where ${source.terms.join(' and ')}` : '';
@@ -470,6 +488,8 @@ export interface RootQueryOptions {
   maxBytes: number;
   /** The body as CSV (see csvAggregate) instead of a JSON array. */
   csv?: boolean;
+  /** The body as a GeoJSON FeatureCollection, each row a Feature, as PostGIS writes one. */
+  geojson?: boolean;
 }
 
 /**
@@ -505,6 +525,12 @@ export function renderRootQuery(
   const total = options.withTotal ? `, (select count(*) ${counted()})::int as total` : '';
   if (options.csv) {
     return `select ${boundedArray(rows.sql, '_r', options.maxBytes, (j) => `${csvAggregate(j)} as body, count(*)::int as n${total}`, csvRow, rows.types)}`;
+  }
+  if (options.geojson) {
+    // ST_AsGeoJSON is PostGIS's, found on the request's search path as PostgREST finds it.
+    const collection = (j: string) =>
+      `json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(${j}), '[]'))::text as body, count(*)::int as n${total}`;
+    return `select ${boundedArray(rows.sql, '_r', options.maxBytes, collection, (r) => `ST_AsGeoJSON(${r})::json`, rows.types)}`;
   }
   const body = (j: string) => {
     const agg = `coalesce(json_agg(${j}), '[]'::json)`;

@@ -17,6 +17,8 @@ export const RAW_BODY_TYPES: Record<Exclude<CallBody, 'query' | 'json'>, string>
 export interface ResolvedFunction {
   fn: DbFunction;
   rawBody: boolean;
+  /** How the arguments came, which decides how a whole body becomes the argument's value. */
+  body: CallBody;
 }
 
 /** PostgREST's rule: the names given must be the required arguments plus optional ones. */
@@ -38,7 +40,10 @@ function takesRawBody(fn: DbFunction, body: CallBody): boolean {
 }
 
 const signature = (fn: DbFunction) =>
-  `public.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+  `${fn.schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** A function whose only argument is unnamed is always called with the whole body, as PostgREST calls it. */
+const takesWholeBody = (fn: DbFunction) => fn.args.length === 1 && fn.args[0]!.name === '';
 
 const nameList = (names: string[]) => `(${[...names].sort().join(', ')})`;
 
@@ -49,13 +54,16 @@ export function resolveFunction(
   keys: string[],
   body: CallBody,
 ): ResolvedFunction {
-  // Candidates are listed in the order the functions were created, as PostgREST lists them.
-  const overloads = [...(cache.functions.get(name) ?? [])].sort((a, b) => a.oid - b.oid);
+  // The schema cache holds the overloads in the order PostgREST lists its candidates.
+  const overloads = cache.functions.get(name) ?? [];
   const given = new Set(keys);
   const named = overloads.filter((fn) => matchesKeys(fn, given, body));
   const raw = named.length === 0 ? overloads.filter((fn) => takesRawBody(fn, body)) : [];
   const matches = named.length > 0 ? named : raw;
-  if (matches.length === 1) return { fn: matches[0]!, rawBody: named.length === 0 };
+  if (matches.length === 1) {
+    const fn = matches[0]!;
+    return { fn, rawBody: named.length === 0 || takesWholeBody(fn), body };
+  }
   if (matches.length > 1) {
     throw new RestError(
       300,
@@ -86,7 +94,8 @@ function noFunction(
     : body === 'json'
       ? `${withKeys} or with a single unnamed json/jsonb parameter`
       : withKeys;
-  const message = `Could not find the function public.${name}${rawOnly ? '' : keys.length === 0 ? ' without parameters' : `(${keys.join(', ')})`} in the schema cache`;
+  const schema = cache.schema;
+  const message = `Could not find the function ${schema}.${name}${rawOnly ? '' : keys.length === 0 ? ' without parameters' : `(${keys.join(', ')})`} in the schema cache`;
   let near: string | null = null;
   if (!rawOnly) {
     near =
@@ -102,8 +111,8 @@ function noFunction(
     404,
     'PGRST202',
     message,
-    `Searched for the function public.${name}${searched}, but no matches were found in the schema cache.`,
-    near ? `Perhaps you meant to call the function public.${near}` : null,
+    `Searched for the function ${schema}.${name}${searched}, but no matches were found in the schema cache.`,
+    near ? `Perhaps you meant to call the function ${schema}.${near}` : null,
   );
 }
 
@@ -140,16 +149,20 @@ export function renderFunctionSource(
   params: SqlParams,
 ): string {
   const { fn } = resolved;
+  const name = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}`;
   let call: string;
   let args = '';
   if (resolved.rawBody) {
     const [only] = fn.args;
-    // A bytea body travels as base64 text, so no byte is changed on the way.
+    // An octet-stream body travels as base64 text, so no byte is changed on the way; any
+    // other body is its text's bytes.
     const value =
-      only!.type === 'bytea'
-        ? `decode(${params.text(argsJson)}, 'base64')`
-        : `${params.text(argsJson)}::${only!.type}`;
-    call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${value})`;
+      only!.type !== 'bytea'
+        ? `${params.text(argsJson)}::${only!.type}`
+        : resolved.body === 'octet'
+          ? `decode(${params.text(argsJson)}, 'base64')`
+          : `convert_to(${params.text(argsJson)}, 'UTF8')`;
+    call = `${name}(${value})`;
   } else {
     const given = fn.args.filter((a) => keys.includes(a.name));
     const unnamed = given.filter((a) => a.name === '');
@@ -157,7 +170,7 @@ export function renderFunctionSource(
     // An unnamed argument can only be passed by position, ahead of the named ones.
     const positional = unnamed.map((a) => `(${params.text(argsJson)}::json ->> '')::${a.type}`);
     const named = byName.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`);
-    call = `${quoteIdent('public')}.${quoteIdent(fn.name)}(${[...positional, ...named].join(', ')})`;
+    call = `${name}(${[...positional, ...named].join(', ')})`;
     args =
       byName.length === 0
         ? ''

@@ -63,10 +63,18 @@ function conflictClause(plan: InsertPlan, columns: string[]): string {
   return ` on conflict${on} do update set ${set}`;
 }
 
-/** The columns of a relation that may take a default for a missing key (not generated ones). */
-export const COLUMN_DEFAULTS_SQL = `select a.attname as name, pg_get_expr(d.adbin, d.adrelid) as expr
-from pg_attribute a join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
-where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''`;
+/**
+ * The columns of a relation that may take a default for a missing key (not generated ones),
+ * with it: an identity column numbered by default takes the next number of its sequence, as
+ * PostgREST words that default.
+ */
+export const COLUMN_DEFAULTS_SQL = `select a.attname as name,
+  case when a.attidentity = 'd'
+    then format('nextval(%L::regclass)', pg_get_serial_sequence(a.attrelid::regclass::text, a.attname))
+    else pg_get_expr(d.adbin, d.adrelid) end as expr
+from pg_attribute a left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''
+  and (d.adbin is not null or a.attidentity = 'd')`;
 
 /**
  * The rows' JSON with each listed default merged under every row's own keys, as PostgREST

@@ -3,10 +3,11 @@ import type { Caller, RequestInfo } from '../db/caller.ts';
 import { withCaller } from '../db/caller.ts';
 import { DEFAULT_STATEMENT_LIMITS, type Queryable, type StatementLimits } from '../db/database.ts';
 import type { ResponseShape } from './accept.ts';
+import { EmbedReads, maxEmbedDepth } from './embed-reads.ts';
 import { type Outcome, RollbackWith, type StatementRow } from './outcome.ts';
 import type { Preferences } from './prefer.ts';
 import type { SchemaCache } from './schema-types.ts';
-import type { SqlParams } from './sql-params.ts';
+import { SqlParams } from './sql-params.ts';
 
 /** An API request as the route hands it over. */
 export interface RestRequest {
@@ -82,6 +83,18 @@ export async function runStatement(
   const result = await tx.query<StatementRow>(sql, params.values);
   const row = result.rows[0];
   return row ?? { body: null, n: 0 };
+}
+
+/** The bound values of the request's statement, with its budget of embedded reads. */
+export function statementParams(p: Prepared): SqlParams {
+  return new SqlParams(
+    new EmbedReads(p.ctx.config.maxEmbedReads, p.request.search.get('select') ?? ''),
+  );
+}
+
+/** How deep the request's select may nest its embeds within that budget. */
+export function embedDepthOf(p: Prepared): number {
+  return maxEmbedDepth(p.ctx.config.maxEmbedReads);
 }
 
 /** `Preference-Applied`, listing the preferences this answer honoured. */

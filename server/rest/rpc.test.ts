@@ -130,16 +130,18 @@ describe('rpc overloads and arguments, in PostgREST words', () => {
   });
   it.each([
     [
-      'no arguments, where an unnamed optional one also fits',
-      'greet',
-      {},
-      ambiguous('public.greet(), public.greet( => integer)'),
-    ],
-    [
       'a name two overloads share',
       'pick',
       { a: 1 },
       ambiguous('public.pick(a => integer), public.pick(a => text)'),
+    ],
+    [
+      'three overloads, listed fewest arguments first and then by type',
+      'choose',
+      { b: 1 },
+      ambiguous(
+        'public.choose(b => integer), public.choose(b => xml), public.choose(b => text, a => integer)',
+      ),
     ],
   ])('answers 300 PGRST203 for %s', async (_, fn, args, error) => {
     const { status, error: got } = await f.anon.rpc(fn, args);
@@ -184,10 +186,43 @@ describe('rpc overloads and arguments, in PostgREST words', () => {
       'Searched for the function public.member_nme with parameter uid or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       'Perhaps you meant to call the function public.member_name',
     ],
+    [
+      'a function of one unnamed integer, which PostgREST does not expose',
+      'double_it',
+      { '': 1 },
+      false,
+      'Could not find the function public.double_it() in the schema cache',
+      'Searched for the function public.double_it with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      'Perhaps you meant to call the function public.double_up',
+    ],
+    [
+      'a name near a computed field, which is no function to call',
+      'full_titl',
+      {},
+      false,
+      'Could not find the function public.full_titl without parameters in the schema cache',
+      'Searched for the function public.full_titl without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      null,
+    ],
   ])('answers 404 PGRST202 for %s', async (_, fn, args, get, message, details, hint) => {
     const { status, error } = await f.anon.rpc(fn, args, { get });
     expect(status).toBe(404);
     expect(error).toEqual({ code: 'PGRST202', message, details, hint });
+  });
+
+  it('calls an overload PostgREST exposes beside ones it leaves out', async () => {
+    // greet(integer) is left out, so no argument reaches greet() alone, which Postgres then
+    // cannot tell from greet(integer default 1): its refusal, not PostgREST's PGRST203.
+    expect(await f.anon.rpc('greet')).toMatchObject({
+      status: 400,
+      error: { code: '42725', message: 'function public.greet() is not unique' },
+    });
+    // Of describe(integer), describe(boolean) and describe(text) only the last is exposed, and
+    // its one unnamed argument takes the whole body.
+    expect(await call('describe', 'application/json', '{"": "hi"}')).toEqual({
+      status: 200,
+      body: 'text: {"": "hi"}',
+    });
   });
 
   it('passes the whole body to a function of one unnamed json, text, xml or bytea argument', async () => {

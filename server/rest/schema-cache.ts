@@ -1,20 +1,20 @@
 import type { ServerContext } from '../context.ts';
 import { buildSchemaCache } from './build-schema-cache.ts';
 import { loadCatalogue } from './load-catalogue.ts';
-import type { SchemaCache } from './schema-types.ts';
+import type { ApiCache } from './schema-types.ts';
 
 interface Holder {
-  current: Promise<SchemaCache>;
+  current: Promise<ApiCache>;
 }
 
 const holders = new WeakMap<ServerContext, Holder>();
 
-async function load(ctx: ServerContext): Promise<SchemaCache> {
+async function load(ctx: ServerContext): Promise<ApiCache> {
   return buildSchemaCache(await loadCatalogue(ctx.db));
 }
 
-/** The schema cache of this server, read from the catalogue on first use. */
-export function getSchemaCache(ctx: ServerContext): Promise<SchemaCache> {
+/** The schema cache of this server's API, read from the catalogue on first use. */
+export function getSchemaCache(ctx: ServerContext): Promise<ApiCache> {
   let holder = holders.get(ctx);
   if (!holder) {
     holder = { current: load(ctx) };
@@ -27,7 +27,7 @@ export function getSchemaCache(ctx: ServerContext): Promise<SchemaCache> {
  * Reads the catalogue again (after DDL, or on `NOTIFY pgrst, 'reload schema'`). Requests keep
  * the old cache until the new one is complete; a failed reload keeps the old one.
  */
-export async function reloadSchemaCache(ctx: ServerContext): Promise<SchemaCache> {
+export async function reloadSchemaCache(ctx: ServerContext): Promise<ApiCache> {
   const holder = holders.get(ctx);
   const next = load(ctx);
   if (!holder) {
@@ -46,8 +46,8 @@ const MAX_SETTLE_MS = 250;
 
 /**
  * Reloads when the database announces a schema change the way PostgREST listens for it; its
- * settings (`pgrst.db_aggregates_enabled` on the authenticator role) are read with the schema,
- * so `reload config` reloads too. A migration sends one announcement per statement, so a burst
+ * settings (`pgrst.db_schemas` ... on the authenticator role) are read with the schema, so
+ * `reload config` reloads too. A migration sends one announcement per statement, so a burst
  * is folded into one reload once it settles, and announcements during a reload into one more
  * after it.
  */

@@ -77,9 +77,10 @@ export type FunctionReturn =
   /** Rows with known columns; `relation` is set when the row type is an exposed table or view. */
   | { kind: 'composite'; columns: Column[]; relation: Relation | null };
 
-/** A function of the exposed schema that `/rpc` may call. */
+/** A function of an exposed schema that `/rpc` may call. */
 export interface DbFunction {
   oid: number;
+  schema: string;
   name: string;
   /** Input arguments in declaration order. */
   args: FunctionArg[];
@@ -88,18 +89,42 @@ export interface DbFunction {
   volatile: boolean;
 }
 
-/** Everything the REST layer checks names against, built once from the catalogue. */
-export interface SchemaCache {
+/**
+ * PostgREST's own settings, as a hosted project keeps them on the authenticator role
+ * (`pgrst.db_schemas` ...) and reloads on `NOTIFY pgrst, 'reload config'`.
+ */
+export interface ApiSettings {
+  /** The exposed schemas; the first is the one a request without a profile header reaches. */
+  schemas: string[];
+  /** Whether `sum()`, `count()` ... may be used (`pgrst.db_aggregates_enabled`). */
+  aggregatesEnabled: boolean;
+  /** Whether a client may ask for a statement's plan instead of its rows (`pgrst.db_plan_enabled`). */
+  planEnabled: boolean;
+}
+
+/** The schema cache of the whole API: the settings, and what each exposed schema holds. */
+export interface ApiCache {
+  settings: ApiSettings;
   /** The time bounds each API role's settings give its requests (statement_timeout, lock_timeout). */
   limits: Map<ApiRole, StatementLimits>;
-  /** Tables and views of the exposed schema by name. */
+  bySchema: Map<string, SchemaCache>;
+}
+
+/** Everything the REST layer checks names against in one exposed schema, built once from the catalogue. */
+export interface SchemaCache {
+  /** The exposed schema this cache describes. */
+  schema: string;
+  settings: ApiSettings;
+  limits: Map<ApiRole, StatementLimits>;
+  /** Tables and views of the schema by name. */
   relations: Map<string, Relation>;
   /** Relationships by the name of their source relation. */
   relationshipsFrom: Map<string, Relationship[]>;
-  /** Functions of the exposed schema by name (overloads share a name). */
+  /**
+   * Functions of the schema that PostgREST exposes, by name (overloads share a name, fewest
+   * arguments first, as PostgREST orders them).
+   */
   functions: Map<string, DbFunction[]>;
   /** Computed fields by the name of the relation whose row they take, then by function name. */
   computedFields: Map<string, Map<string, ComputedField>>;
-  /** Whether `sum()`, `count()` ... may be used, as the `pgrst.db_aggregates_enabled` setting says. */
-  aggregatesEnabled: boolean;
 }

@@ -1,6 +1,19 @@
-/** Collects bound values; every value from a request reaches SQL only through here. */
+import type { EmbedReads } from './embed-reads.ts';
+
+/**
+ * Collects bound values as a statement is written; every value from a request reaches SQL
+ * only through here. It also counts the statement's reads of embedded resources against the
+ * request's budget, when it has one.
+ */
 export class SqlParams {
   readonly values: (string | null)[] = [];
+
+  constructor(private readonly reads: EmbedReads | null = null) {}
+
+  /** Counts a read of a resource embedded `depth` levels deep; throws past the budget. */
+  read(depth: number): void {
+    this.reads?.read(depth);
+  }
 
   /** A text parameter: `$n::text`. */
   text(value: string | null): string {

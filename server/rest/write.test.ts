@@ -166,6 +166,26 @@ describe('upsert answers and defaults', () => {
   });
 });
 
+describe('missing=default with an identity column', () => {
+  it('numbers a row that leaves out its key by the identity, and keeps a key given', async () => {
+    const res = await fetch(`${f.server.url}/rest/v1/labels?columns="id","slug"`, {
+      method: 'POST',
+      headers: {
+        apikey: f.server.ctx.keys.anonKey,
+        'Content-Type': 'application/json',
+        Prefer: 'missing=default, return=representation',
+      },
+      body: JSON.stringify([{ id: 100 }, { slug: 'x' }]),
+    });
+    expect(res.status).toBe(201);
+    // The identity is worked out for every row, as a sequence default is: the second row gets 2.
+    expect(await res.json()).toEqual([
+      { id: 100, slug: null },
+      { id: 2, slug: 'x' },
+    ]);
+  });
+});
+
 describe('update and delete', () => {
   it('updates every row matching an equals on a non-key column, and by match', async () => {
     const all = await f.service

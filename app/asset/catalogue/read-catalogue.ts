@@ -1,12 +1,15 @@
 import { PAGE_ROWS, type PageQuery, readAll } from '../read-all.ts';
 import { supabaseClient } from '../supabase.ts';
 import { byVisitRank, type CatalogueChange, type CatalogueRow } from './catalogue-row.ts';
+import {
+  CATALOGUE_COLUMNS as COLUMNS,
+  type EarlyHead,
+  FIRST_ROWS,
+  HEAD_SELECT,
+  takeEarlyHead,
+} from './early-head.ts';
 
-/** The columns every catalogue read brings. */
-const COLUMNS = 'id, name, price, category, description, image_urls, is_pinned';
-
-/** The first page is small, so the first cards come quickly; the second gives 20 batches in all. */
-export const FIRST_ROWS = 100;
+/** The second page of the head: with the first, 20 batches in all. */
 export const HEAD_ROWS = 1000;
 /** Id ranges read side by side for the rest: enough to fill a slow line, few enough to be kind. */
 const MAX_LANES = 4;
@@ -52,7 +55,27 @@ function head(seed: number, size: number, after: CatalogueRow | null) {
     },
     { get: true },
   );
-  return call.select(`${COLUMNS}, rank, total, newest`) as unknown as PromiseLike<Answer<HeadRow>>;
+  return call.select(HEAD_SELECT) as unknown as PromiseLike<Answer<HeadRow>> & { url: URL };
+}
+
+/**
+ * The visit's first page: the answer of the read the page's head script started, when it asked
+ * for exactly this and got rows, else read here (which also words any failure as usual).
+ */
+async function firstHead(seed: number, early: EarlyHead | null): Promise<Answer<HeadRow>> {
+  const call = head(seed, FIRST_ROWS, null);
+  if (early && early.url === call.url.href) {
+    try {
+      const answer = await early.answer;
+      if (answer.ok) {
+        const data: unknown = await answer.json();
+        if (Array.isArray(data)) return { data: data as HeadRow[], error: null };
+      }
+    } catch {
+      // The network or the answer failed: the read below meets it with its retries.
+    }
+  }
+  return call;
 }
 
 /** One id range read: its rows, and the id its last page ended at. */
@@ -136,8 +159,9 @@ export type CatalogueRead = { ok: false; error: unknown } | { ok: true; newest: 
 export async function readCatalogue(
   onGrow: (rows: readonly CatalogueRow[], complete: boolean) => void,
 ): Promise<CatalogueRead> {
-  const seed = visitSeed();
-  const first = await head(seed, FIRST_ROWS, null);
+  const early = takeEarlyHead();
+  const seed = early?.seed ?? visitSeed();
+  const first = await firstHead(seed, early);
   if (first.error) return { ok: false, error: first.error };
   const rows: CatalogueRow[] = first.data ?? [];
   const total = Number(first.data?.[0]?.total ?? 0);

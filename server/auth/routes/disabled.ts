@@ -25,6 +25,7 @@ export const disabledFeature = {
   saml: () => new AuthError(404, 'saml_provider_disabled', 'SAML 2.0 is disabled'),
   manualLinking: () => new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled'),
   factorNotFound: () => new AuthError(404, 'mfa_factor_not_found', 'Factor not found'),
+  web3: () => new AuthError(422, 'web3_provider_disabled', 'Web3 provider is disabled'),
 };
 
 /** The enrolment refusal of each kind of second factor, as the hosted service words it. */

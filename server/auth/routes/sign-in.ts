@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
 import { insertUser, prepareUser, signInWithPassword } from '../accounts.ts';
+import { authenticate } from '../bearer.ts';
 import { AuthError, authErrors } from '../errors.ts';
 import type { AuthLimits } from '../limits.ts';
 import { mailLink } from '../links.ts';
@@ -9,8 +10,13 @@ import { bodyOf, clientOf, objectField, queryValue, stringField } from '../reque
 import { refreshSession, startSession } from '../sessions.ts';
 import { findUserById, userJson } from '../users.ts';
 import { disabledFeature } from './disabled.ts';
+import { refuseIdTokenGrant } from './id-token.ts';
 
-/** Sign-up and the token grants (password, refresh), each metered per calling address (and a password's per account). */
+/**
+ * Sign-up and the token grants (password, refresh), each metered per calling address (and a
+ * password's per account); the grants of providers this project has off are refused as the
+ * hosted service refuses them.
+ */
 export async function registerSignInRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -62,7 +68,13 @@ export async function registerSignInRoutes(
 
   app.post('/token', async (request) => {
     const grant = queryValue(request, 'grant_type');
+    // The hosted service refuses a Web3 sign-in before it reads the body.
+    if (grant === 'web3') throw disabledFeature.web3();
     const body = bodyOf(request);
+    if (grant === 'id_token') {
+      const authorization = request.headers.authorization;
+      return refuseIdTokenGrant(body, authorization, () => authenticate(ctx, authorization));
+    }
     if (grant === 'password') {
       const email = stringField(body, 'email');
       if (!email) throw authErrors.validation('missing email or phone');

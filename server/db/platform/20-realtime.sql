@@ -2,8 +2,10 @@
 -- through logical replication; the stand-in cannot, so a trigger on each published table of
 -- public announces every row change on the channel server_realtime_changes (keys only, and
 -- the whole old row of a deleted row where the table's replica identity is full).
+-- Every function here runs with an empty search path and names our objects with their schema,
+-- so no search path a caller sets can change what a capture or a visibility check reaches.
 create or replace function _server.capture_change() returns trigger
-language plpgsql as $fn$
+language plpgsql set search_path = '' as $fn$
 declare
   payload jsonb;
   message text;
@@ -51,7 +53,7 @@ $fn$;
 -- with a primary key gets one (named by its key columns), every other table loses it. Only
 -- what differs is touched, so running it after every DDL statement costs a catalogue read.
 create or replace function _server.sync_change_capture() returns void
-language plpgsql as $fn$
+language plpgsql set search_path = '' as $fn$
 declare
   r record;
 begin
@@ -116,7 +118,7 @@ create or replace function _server.realtime_visible_rows(
   callers jsonb,
   guarded boolean
 ) returns text[]
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 declare
   caller jsonb;
   one_read jsonb;
@@ -218,7 +220,7 @@ create or replace function _server.realtime_readable_images(
   relation_name text,
   callers jsonb
 ) returns text[]
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 declare
   rel regclass := format('public.%I', relation_name)::regclass;
   secured boolean;
@@ -277,5 +279,136 @@ begin
   end loop;
   perform set_config('role', 'none', true);
   return answers;
+end
+$$;
+
+-- Broadcast and Presence authorisation as hosted projects have it: the realtime schema with
+-- realtime.messages, on whose row rules a private channel's rights are judged, and
+-- realtime.topic(), the topic being judged, for those rules to read. Row security is on and no
+-- rule is given: a project's migrations add its own.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+-- A broadcast from the database, as hosted projects send one: a message row that the realtime
+-- service relays to the topic's channels. It is written as the caller, under the rules of
+-- realtime.messages, with realtime.topic() naming the topic for them; a refused or failing
+-- send is a warning, never the writer's failure.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql as $$
+begin
+  perform set_config('realtime.topic', topic, true);
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end
+$$;
+
+-- A row change as a broadcast, for a trigger of the project's own: the row before and after,
+-- the operation, the table and its schema.
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW')
+returns void language plpgsql as $$
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation not in ('INSERT', 'UPDATE', 'DELETE') then
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+  perform realtime.send(
+    jsonb_build_object(
+      'old_record', case when old is null then null else to_jsonb(old) end,
+      'record', case when new is null then null else to_jsonb(new) end,
+      'operation', operation, 'table', table_name, 'schema', table_schema),
+    event_name, topic_name, true);
+end
+$$;
+
+-- A sent message is announced by its id once the sending transaction commits; the server reads
+-- it, relays it and removes it, so messages never pile up.
+create or replace function _server.announce_realtime_message() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  perform pg_notify('server_realtime_messages', new.id::text);
+  return null;
+end
+$$;
+create or replace trigger _server_announce_message after insert on realtime.messages
+  for each row when (new.extension = 'broadcast' and new.event is not null)
+  execute function _server.announce_realtime_message();
+
+-- What a caller may do on a private channel's topic, judged as the hosted service judges it:
+-- rows for Broadcast and Presence are written, the caller's select rules decide which it may
+-- read, and a write of each under its insert rules whether it may send; then everything is
+-- rolled back. `caller` holds the role, the claims (JSON text), sub and email as text. The
+-- answer lists the extensions readable and writable; a rule that fails gives no right.
+create or replace function _server.realtime_channel_rights(channel_topic text, caller jsonb)
+returns jsonb language plpgsql set search_path = '' as $$
+declare
+  role_name text := caller->>'role';
+  probes uuid[];
+  readable text[] := '{}';
+  writable text[] := '{}';
+  kind text;
+begin
+  if role_name is null or role_name not in ('anon', 'authenticated', 'service_role') then
+    raise exception 'realtime: refusing unknown role %', role_name;
+  end if;
+  begin
+    with made as (
+      insert into realtime.messages (topic, extension, private, payload)
+      select channel_topic, e, true, '{}'::jsonb from unnest(array['broadcast', 'presence']) e
+      returning id)
+    select array_agg(id) into probes from made;
+    perform set_config('realtime.topic', channel_topic, true),
+            set_config('request.method', 'GET', true),
+            set_config('request.path', '/realtime/v1/websocket', true),
+            set_config('request.headers', '{}', true),
+            set_config('request.jwt.claims', caller->>'claims', true),
+            set_config('request.jwt.claim.sub', coalesce(caller->>'sub', ''), true),
+            set_config('request.jwt.claim.email', coalesce(caller->>'email', ''), true),
+            set_config('request.jwt.claim.role', role_name, true),
+            set_config('role', role_name, true);
+    begin
+      select coalesce(array_agg(distinct m.extension), '{}') into readable
+        from realtime.messages m where m.id = any(probes);
+    exception when others then
+      readable := '{}';
+    end;
+    foreach kind in array array['broadcast', 'presence'] loop
+      begin
+        insert into realtime.messages (topic, extension, private, payload)
+        values (channel_topic, kind, true, '{}'::jsonb);
+        writable := writable || kind;
+      exception when others then
+        null;
+      end;
+    end loop;
+    raise exception using errcode = 'RT000', message = 'realtime: rights judged';
+  exception when sqlstate 'RT000' then
+    null;
+  end;
+  return jsonb_build_object('read', to_jsonb(readable), 'write', to_jsonb(writable));
 end
 $$;

@@ -1,9 +1,10 @@
 -- The DDL watch of a hosted project: schema changes made over SQL reach the REST schema cache
 -- (NOTIFY pgrst, as PostgREST listens for it) and the realtime change capture by themselves.
 -- Within one transaction equal notifications fold into one; the REST side folds bursts of
--- transactions into few reloads.
+-- transactions into few reloads. Each watch runs with an empty search path, as every function
+-- of ours does.
 create or replace function _server.watch_ddl_commands() returns event_trigger
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 declare
   cmd record;
 begin
@@ -17,7 +18,7 @@ end
 $$;
 
 create or replace function _server.watch_ddl_drops() returns event_trigger
-language plpgsql as $$
+language plpgsql set search_path = '' as $$
 declare
   obj record;
 begin
