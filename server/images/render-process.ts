@@ -10,7 +10,12 @@ import {
 
 /** Makes variants in a process of its own (render-child.ts). */
 export interface Renderer {
-  render(bytes: Buffer, t: Transformation, format: VariantFormat): Promise<Buffer>;
+  /** The variant of a picture given as its bytes, or as its file, which the render process reads. */
+  render(
+    source: Buffer | { file: string },
+    t: Transformation,
+    format: VariantFormat,
+  ): Promise<Buffer>;
   /** Ends the render process; a later render starts another. */
   close(): Promise<void>;
 }
@@ -104,12 +109,16 @@ export function createRenderer(slots: number): Renderer {
   };
 
   return {
-    render(bytes, t, format) {
+    render(source, t, format) {
       child ??= start();
       child.ref();
       const id = nextId++;
       const result = new Promise<Buffer>((resolve, reject) => pending.set(id, { resolve, reject }));
-      child.send({ id, bytes, t, format });
+      child.send(
+        Buffer.isBuffer(source)
+          ? { id, bytes: source, t, format }
+          : { id, file: source.file, t, format },
+      );
       settle();
       return result;
     },
