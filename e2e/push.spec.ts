@@ -1,9 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { startPushService } from '../server/functions/testing.ts';
+import { lacksFullBrowser } from './support/chromium.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
 import { saveScreen, seriousViolations, useTheme } from './support/look.ts';
 import type { Market, TestUser } from './support/market.ts';
+
+const PACKAGED_BROWSER = await lacksFullBrowser();
 
 // This file alone lets the offline worker run: its push handling is what is under test.
 test.use({ serviceWorkers: 'allow', viewport: { width: 390, height: 844 } });
@@ -232,6 +235,7 @@ async function controlledPage(context: BrowserContext, page: Page, url: string) 
 }
 
 test.describe('an alert on the phone', () => {
+  test.skip(PACKAGED_BROWSER, 'the packaged headless Chromium shows no notifications');
   test('is shown with its title, body and tag, and a tap opens its screen', async ({
     page,
     context,

@@ -1,10 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { testLaunchOptions } from './support/chromium.ts';
+import { lacksFullBrowser, testLaunchOptions } from './support/chromium.ts';
 import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { AUTH_STORAGE_KEY, expect, test } from './support/fixtures.ts';
 import { type Market, startMarket, type TestUser } from './support/market.ts';
 import { seedItems, seedOwnStore } from './support/seed.ts';
+
+const PACKAGED_BROWSER = await lacksFullBrowser();
 
 // A normal Chromium keeps pages in its back-forward cache; the test browser turns that off
 // unless told, and these are the tests of what such a page shows when it comes back.
@@ -46,6 +48,7 @@ async function ownerWithKettle(market: Market): Promise<{ owner: TestUser; itemI
 }
 
 test.describe('Coming back from the back-forward cache', () => {
+  test.skip(PACKAGED_BROWSER, 'the packaged headless Chromium keeps no back-forward cache');
   test('after "Log Out", Back shows neither the account nor the dashboard but the sign-in screen', async ({
     page,
     market,

@@ -138,6 +138,14 @@ export async function testBrowser(env: NodeJS.ProcessEnv = process.env): Promise
   };
 }
 
+/**
+ * What the packaged headless Chromium lacks that a user's browser has: a back-forward cache,
+ * and a place to show notifications. Tests of those run only on a system Chromium.
+ */
+export async function lacksFullBrowser(): Promise<boolean> {
+  return (await testBrowser()).source === 'npm package';
+}
+
 /** Playwright's launch options for the test browser, as the config gives every test. */
 export async function testLaunchOptions(): Promise<{
   executablePath: string;
