@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { DEFAULT_RATE_LIMITS } from '../server/config.ts';
+import { ALLOCATOR } from '../server/images/render-process.ts';
 import { percentile } from './measure.ts';
 import type { BenchResult, BenchSuite } from './types.ts';
 
@@ -117,13 +118,21 @@ function startWorker<T>(code: string, workerData: unknown) {
   };
 }
 
-/** The server in its own process, with a way to read its memory. */
+/**
+ * The server in its own process, with a way to read its memory. It runs with the allocator
+ * settings its render process has: without them glibc keeps what the attack freed (after one
+ * multi-megabyte upload it keeps up to twice that free at the top of each arena, and more in
+ * holes), which no server code can hand back. On PostgreSQL, whose idle server is only about
+ * 120 MB, that was 10-45 % over idle while the memory in use (malloc's own count, and the JS
+ * heap) stayed within 4 MB of idle, and a malloc_trim brought the process back to idle.
+ */
 async function startServerProcess(dataDir: string, appDir: string) {
   const child = fork(
     SERVER,
     [dataDir, appDir, String(VARIANT_BYTES), String(VARIANT_BYTES_PER_ADDRESS)],
     {
       execArgv: ['--max-semi-space-size=2', '--expose-gc', '--import', 'tsx'],
+      env: { ...process.env, ...ALLOCATOR },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callerAddress, createInFlight, createRateLimiter } from './rate-limit.ts';
 
 describe('createRateLimiter', () => {
@@ -44,6 +44,27 @@ describe('what a caller can do to its own bucket', () => {
     // Each made-up key spends a little, so none of them is full and dropped for free.
     for (let i = 0; i < 25_000; i++) limiter.take(`other-${i}`);
     expect(limiter.take('spent').ok).toBe(false);
+  });
+});
+
+describe('what a limiter keeps once its callers are gone', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lets go of the buckets that flowed back to full, keeps a spent one until it has, then stops looking', () => {
+    vi.useFakeTimers();
+    // One token flows back a minute.
+    const limiter = createRateLimiter({ capacity: 5, refill: 5, windowMs: 300_000 });
+    for (let i = 0; i < 1000; i++) limiter.take(`user${i}@uni.example`);
+    for (let i = 0; i < 5; i++) limiter.take('spent');
+    expect(limiter.held()).toBe(1001);
+    vi.advanceTimersByTime(120_000);
+    expect(limiter.held()).toBe(1);
+    expect([1, 2, 3].map(() => limiter.take('spent').ok)).toEqual([true, true, false]);
+    vi.advanceTimersByTime(600_000);
+    expect(limiter.held()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -9,6 +9,8 @@ export interface RateLimiter {
   take(key: string, cost?: number): Quota;
   /** Gives back what a take held for an outcome that turned out not to count (never past the capacity). */
   refund(key: string, cost?: number): void;
+  /** The buckets kept now: one per key that has spent and not yet flowed back to full. */
+  held(): number;
 }
 
 export interface BucketSettings {
@@ -21,6 +23,8 @@ export interface BucketSettings {
 
 /** Buckets kept at most per limiter. */
 const MAX_KEYS = 10_000;
+/** How often buckets that flowed back to full are let go, at most, while any are kept. */
+const SWEEP_MS = 60_000;
 
 /**
  * Token buckets, as the hosted auth service meters callers: a caller may spend up to the
@@ -36,11 +40,29 @@ export function createRateLimiter(
     Math.min(capacity, b.tokens + (t - b.at) * perMs);
   // A forgotten bucket is a full one, so when room is needed the fullest go first: a caller
   // cannot wipe out what it has spent by making up new keys until its own bucket is dropped.
-  const prune = (t: number) => {
+  const dropFull = (t: number) => {
     for (const [key, b] of buckets) if (level(b, t) >= capacity) buckets.delete(key);
+  };
+  const prune = (t: number) => {
+    dropFull(t);
     if (buckets.size < MAX_KEYS) return;
     const fullest = [...buckets].sort(([, a], [, b]) => level(b, t) - level(a, t));
     for (const [key] of fullest.slice(0, Math.ceil(MAX_KEYS / 10))) buckets.delete(key);
+  };
+  // Callers that sprayed keys and left must not keep their buckets: once full they are
+  // dropped, and the sweeps stop when nothing is kept.
+  let sweep: NodeJS.Timeout | null = null;
+  const sweepLater = () => {
+    if (sweep) return;
+    sweep = setTimeout(
+      () => {
+        sweep = null;
+        dropFull(now());
+        if (buckets.size > 0) sweepLater();
+      },
+      Math.max(1000, Math.min(windowMs, SWEEP_MS)),
+    );
+    sweep.unref();
   };
   return {
     take(key, cost = 1) {
@@ -55,6 +77,7 @@ export function createRateLimiter(
       }
       if (!found && buckets.size >= MAX_KEYS) prune(t);
       buckets.set(key, { tokens: tokens - cost, at: t });
+      sweepLater();
       return { ok: true };
     },
     refund(key, cost = 1) {
@@ -64,6 +87,7 @@ export function createRateLimiter(
       found.tokens = Math.min(capacity, level(found, t) + cost);
       found.at = t;
     },
+    held: () => buckets.size,
   };
 }
 

@@ -69,6 +69,9 @@ export async function deliverVariant(
   try {
     bytes = await variants.get(file, variantName(t, format), asked.caller, () =>
       gate.run(asked.caller, async () => {
+        // On disk the render process reads the original itself, so the server never holds it.
+        const file = await store.fileOf(publicId, stored);
+        if (file) return renderer.render({ file }, t, format);
         const original = await store.read(publicId, stored);
         if (!original) throw new MissingPicture();
         return renderer.render(original, t, format);

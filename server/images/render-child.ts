@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import {
   renderVariant,
@@ -12,20 +13,30 @@ import {
  * decoder's memory is its own and handed back when it ends, and a picture that crashes the
  * decoder ends this process, never the server. One message in, one answer out, by number.
  */
-interface RenderJob {
-  id: number;
-  bytes: Uint8Array;
-  t: Transformation;
-  format: VariantFormat;
-}
+type RenderJob = { id: number; t: Transformation; format: VariantFormat } & (
+  | { bytes: Uint8Array; file?: undefined }
+  | { file: string }
+);
 
 // Each render on one libvips thread without an operation cache: memory is freed as it goes.
 sharp.cache(false);
 sharp.concurrency(1);
 
-process.on('message', async ({ id, bytes, t, format }: RenderJob) => {
+/** The job's picture: the bytes sent, or its stored file, read here so the server never holds it. */
+async function sourceOf(job: RenderJob): Promise<Buffer> {
+  if (job.file === undefined)
+    return Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
   try {
-    const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return await readFile(job.file);
+  } catch {
+    throw new SourceError('Invalid image file');
+  }
+}
+
+process.on('message', async (job: RenderJob) => {
+  const { id, t, format } = job;
+  try {
+    const source = await sourceOf(job);
     const out = await renderVariant(source, t, format);
     process.send?.({ id, ok: true, bytes: out });
   } catch (err) {

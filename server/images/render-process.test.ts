@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createRenderer, type Renderer } from './render-process.ts';
@@ -41,10 +43,26 @@ afterEach(async () => {
 });
 
 describe('the render process', () => {
-  test('makes variants, and answers a refusal as the error it is', async () => {
+  test('makes variants of the bytes sent or of a file it reads, and answers a refusal as the error it is', async () => {
     renderer = createRenderer(2);
     const out = await renderer.render(await photo(400, 300), limit(100), 'jpg');
     expect(await sharp(out).metadata()).toMatchObject({ width: 100, height: 75 });
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvanda-render-'));
+    try {
+      const file = path.join(dir, 'stored.jpg');
+      writeFileSync(file, await photo(300, 200));
+      const read = await renderer.render({ file }, limit(150), 'png');
+      expect(await sharp(read).metadata()).toMatchObject({
+        width: 150,
+        height: 100,
+        format: 'png',
+      });
+      await expect(
+        renderer.render({ file: path.join(dir, 'gone.jpg') }, limit(10), 'jpg'),
+      ).rejects.toBeInstanceOf(SourceError);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     await expect(
       renderer.render(Buffer.from('not a picture'), limit(10), 'jpg'),
     ).rejects.toBeInstanceOf(SourceError);

@@ -10,7 +10,12 @@ import {
 
 /** Makes variants in a process of its own (render-child.ts). */
 export interface Renderer {
-  render(bytes: Buffer, t: Transformation, format: VariantFormat): Promise<Buffer>;
+  /** The variant of a picture given as its bytes, or as its file, which the render process reads. */
+  render(
+    source: Buffer | { file: string },
+    t: Transformation,
+    format: VariantFormat,
+  ): Promise<Buffer>;
   /** Ends the render process; a later render starts another. */
   close(): Promise<void>;
 }
@@ -22,10 +27,12 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const IDLE_MS = 5000;
 
 /**
- * glibc keeps what a decoder's threads freed unless told to hand large blocks back at once;
- * with these the render process's memory follows what it is working on.
+ * glibc keeps what a process's threads freed unless told to hand large blocks back at once:
+ * after one multi-megabyte buffer it keeps that much free at the top of every arena. With
+ * these a process's memory follows what it is working on; the render process runs with them,
+ * and so should the server's own process (they take effect only when it starts).
  */
-const ALLOCATOR = {
+export const ALLOCATOR = {
   MALLOC_ARENA_MAX: '2',
   MALLOC_MMAP_THRESHOLD_: '65536',
   MALLOC_TRIM_THRESHOLD_: '65536',
@@ -102,12 +109,16 @@ export function createRenderer(slots: number): Renderer {
   };
 
   return {
-    render(bytes, t, format) {
+    render(source, t, format) {
       child ??= start();
       child.ref();
       const id = nextId++;
       const result = new Promise<Buffer>((resolve, reject) => pending.set(id, { resolve, reject }));
-      child.send({ id, bytes, t, format });
+      child.send(
+        Buffer.isBuffer(source)
+          ? { id, bytes: source, t, format }
+          : { id, file: source.file, t, format },
+      );
       settle();
       return result;
     },

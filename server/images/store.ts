@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { IMAGE_FORMATS, type ImageFormat } from './sniff.ts';
 
@@ -12,6 +12,11 @@ export interface ImageStore {
   save(bytes: Buffer, format: ImageFormat): Promise<string>;
   /** The bytes of a stored picture, or null when there is none with that id and format. */
   read(publicId: string, format: ImageFormat): Promise<Buffer | null>;
+  /**
+   * Where a stored picture's file is, for a process that reads it itself, or null when it is
+   * kept in memory or there is none.
+   */
+  fileOf(publicId: string, format: ImageFormat): Promise<string | null>;
 }
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -44,6 +49,7 @@ export function createImageStore(dataDir: string | null): ImageStore {
         if (!PUBLIC_ID.test(publicId)) return null;
         return files.get(fileName(publicId, format)) ?? null;
       },
+      fileOf: async () => null,
     };
   }
   const dir = path.join(dataDir, 'uploads');
@@ -62,6 +68,17 @@ export function createImageStore(dataDir: string | null): ImageStore {
       if (!PUBLIC_ID.test(publicId)) return null;
       try {
         return await readFile(path.join(dir, fileName(publicId, format)));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async fileOf(publicId, format) {
+      if (!PUBLIC_ID.test(publicId)) return null;
+      const file = path.join(dir, fileName(publicId, format));
+      try {
+        await access(file);
+        return file;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
