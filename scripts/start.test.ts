@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR } from '../server/config.ts';
+import { ALLOCATOR } from '../server/images/render-process.ts';
 import { createKeys, resolveJwtSecret } from '../server/keys.ts';
 import { keptBuildDir } from './ensure-build.ts';
 
@@ -90,6 +91,12 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
+  it('runs the server with the allocator settings its memory figures are measured with', () => {
+    const { scripts } = JSON.parse(readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8'));
+    for (const [name, value] of Object.entries(ALLOCATOR))
+      expect(scripts.start).toMatch(new RegExp(`(^| )${name}=${value} `));
+  });
+
   it('started twice at once, on two ports and data folders, both come up serving one build', async () => {
     expect(existsSync(kept)).toBe(false);
     const starts = await Promise.all([npmStart(settings), npmStart(settings)]);
