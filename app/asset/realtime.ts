@@ -64,14 +64,7 @@ export interface TableFeed<Row> extends TableBinding<Row> {
  */
 export function watchTable<Row>(feed: TableFeed<Row>): () => void {
   const client = withRealtime();
-  let channel: RealtimeChannel | null = null;
-  // Bumped by every stop, so a start still waiting for the token never subscribes afterwards.
-  let generation = 0;
-  const start = async () => {
-    const mine = ++generation;
-    // Known before the join, so the first join already reads as the user, not as a guest.
-    await client.realtime.setAuth();
-    if (mine !== generation) return;
+  return whileShown(client, () => {
     let ch = client.channel(feed.channel);
     const bindings: readonly TableBinding<Row>[] = [feed, ...(feed.also ?? [])];
     for (const binding of bindings) {
@@ -88,30 +81,14 @@ export function watchTable<Row>(feed: TableFeed<Row>): () => void {
         );
       }
     }
-    channel = ch.subscribe((status, error) => {
+    return ch.subscribe((status, error) => {
       // On the page's root, for styles and tests: "live" while joined, "down" after a drop.
       document.documentElement.dataset.feed = status === 'SUBSCRIBED' ? 'live' : 'down';
       if (status === 'SUBSCRIBED') feed.onJoined?.();
       else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
         console.warn('Live feed interrupted:', status, error ?? '');
     });
-  };
-  const stop = () => {
-    generation++;
-    if (channel) void client.removeChannel(channel);
-    channel = null;
-  };
-  const onShow = (event: PageTransitionEvent) => {
-    if (event.persisted && !channel) void start();
-  };
-  addEventListener('pagehide', stop);
-  addEventListener('pageshow', onShow);
-  void start();
-  return () => {
-    removeEventListener('pagehide', stop);
-    removeEventListener('pageshow', onShow);
-    stop();
-  };
+  }).stop;
 }
 
 /** A private channel of the chats' own (`chat:<id>`): who is there, and the signals they send. */
@@ -144,12 +121,7 @@ export interface Room {
  */
 export function joinRoom(feed: RoomFeed): Room {
   const client = withRealtime();
-  let channel: RealtimeChannel | null = null;
-  let generation = 0;
-  const start = async () => {
-    const mine = ++generation;
-    await client.realtime.setAuth();
-    if (mine !== generation) return;
+  const room = whileShown(client, () => {
     // No presence key: each page gets one of its own, so two tabs of one user stay apart.
     let ch = client
       .channel(feed.topic, { config: { private: true, presence: { key: '' } } })
@@ -161,7 +133,7 @@ export function joinRoom(feed: RoomFeed): Room {
         handle(message.payload ?? {}),
       );
     }
-    channel = ch.subscribe((status) => {
+    return ch.subscribe((status) => {
       if (status === 'SUBSCRIBED') {
         void ch.track(feed.presence);
         feed.onJoined?.();
@@ -169,8 +141,37 @@ export function joinRoom(feed: RoomFeed): Room {
         feed.onDown?.();
       }
     });
+  });
+  return {
+    send: (event, payload) => {
+      const channel = room.current();
+      // Never by HTTP: a signal that cannot go now is stale by the time it could.
+      if (channel?.state === 'joined') void channel.send({ type: 'broadcast', event, payload });
+    },
+    stop: room.stop,
   };
-  const stop = () => {
+}
+
+/**
+ * Keeps the channel `open` makes while the page is shown: made once the user's token is set,
+ * removed when the page is left (pagehide), made again when the page comes back from the
+ * back-forward cache. Gives the channel of the moment and the tear-down.
+ */
+function whileShown(
+  client: RealtimeSupabaseClient,
+  open: () => RealtimeChannel,
+): { current(): RealtimeChannel | null; stop(): void } {
+  let channel: RealtimeChannel | null = null;
+  // Bumped by every stop, so a start still waiting for the token never subscribes afterwards.
+  let generation = 0;
+  const start = async () => {
+    const mine = ++generation;
+    // Known before the join, so the first join already reads as the user, not as a guest.
+    await client.realtime.setAuth();
+    if (mine !== generation) return;
+    channel = open();
+  };
+  const leave = () => {
     generation++;
     if (channel) void client.removeChannel(channel);
     channel = null;
@@ -178,18 +179,15 @@ export function joinRoom(feed: RoomFeed): Room {
   const onShow = (event: PageTransitionEvent) => {
     if (event.persisted && !channel) void start();
   };
-  addEventListener('pagehide', stop);
+  addEventListener('pagehide', leave);
   addEventListener('pageshow', onShow);
   void start();
   return {
-    send: (event, payload) => {
-      // Never by HTTP: a signal that cannot go now is stale by the time it could.
-      if (channel?.state === 'joined') void channel.send({ type: 'broadcast', event, payload });
-    },
+    current: () => channel,
     stop: () => {
-      removeEventListener('pagehide', stop);
+      removeEventListener('pagehide', leave);
       removeEventListener('pageshow', onShow);
-      stop();
+      leave();
     },
   };
 }
