@@ -16,7 +16,7 @@ import { dbRows } from './support/db.ts';
 import { answerDialogs } from './support/dialogs.ts';
 import { expect, signInBrowser, test } from './support/fixtures.ts';
 import { marketOf } from './support/market.ts';
-import { failRequests, failWrites, refuseUploads } from './support/network.ts';
+import { failRequests, failWrites, holdRequests, refuseUploads } from './support/network.ts';
 import { APP_DIRS, RUN_FILE } from './support/paths.ts';
 import { picture } from './support/pictures.ts';
 
@@ -164,6 +164,24 @@ test.describe('Chat between a buyer and a store', () => {
     const popup = owner.waitForEvent('popup');
     await link.click();
     await expect(await popup).toHaveURL(stored!.image_url!);
+  });
+
+  test('a picture chosen while the chat still opens is shown, and goes with the first message', async ({
+    browser,
+    market,
+  }) => {
+    const world = await seedChatWorld(market);
+    const chatId = await seedChat(market, world);
+    const buyer = await pageOf(browser, market, world.buyer);
+    const release = await holdRequests(buyer, /\/rest\/v1\/chats\?/);
+    await buyer.goto(`chats/?chat_id=${chatId}`);
+    await buyer.locator('#image-input').setInputFiles(picture('fan.png'));
+    await expect(buyer.getByRole('button', { name: 'Remove picture' })).toBeVisible();
+    release();
+    await expect(buyer.locator('#chat-title')).toHaveText('Store Vendor');
+    await buyer.getByRole('button', { name: 'Send' }).click();
+    await expect(buyer.locator('.msg.mine .msg-pic img')).toHaveCount(1);
+    await expect(buyer.locator('#preview-bar')).toBeHidden();
   });
 
   test('shows markup and line breaks exactly as typed, on both sides and after a reload', async ({

@@ -33,8 +33,11 @@ function setSending(sending: boolean): void {
   sendButton.setAttribute('aria-busy', String(sending));
 }
 
-/** Wires the input bar to the opened screen: the picker, its preview, and the send button. */
-export function setupComposer(screen: ChatScreen): void {
+/**
+ * Wires the picture picker and its preview, which need no chat: from the first paint, so a
+ * picture chosen while the chat still opens is shown and goes with the first message.
+ */
+export function setupPicker(): void {
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
     if (file) showPreview(file);
@@ -42,6 +45,12 @@ export function setupComposer(screen: ChatScreen): void {
   onAction(document, 'click', {
     'pick-image': () => picker.click(),
     'remove-image': () => removePicture(),
+  });
+}
+
+/** Wires the input bar to the opened screen: sending and resending. */
+export function setupComposer(screen: ChatScreen): void {
+  onAction(document, 'click', {
     resend: (el) => {
       const bubble = el.closest<HTMLElement>('.msg');
       if (bubble && !sendButton.disabled) void resend(screen, bubble);

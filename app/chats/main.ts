@@ -1,7 +1,7 @@
 import { onAction } from '../asset/actions.ts';
 import { appUrl } from '../asset/app-root.ts';
 import { runSharedStartup, startCore } from '../asset/core.ts';
-import { setupComposer } from './composer.ts';
+import { setupComposer, setupPicker } from './composer.ts';
 import { openChat } from './open-chat.ts';
 
 startCore();
@@ -12,6 +12,7 @@ onAction(document, 'click', {
     else location.href = appUrl('messages/');
   },
 });
+setupPicker();
 const screen = await openChat();
 if (screen) {
   setupComposer(screen);
