@@ -270,17 +270,15 @@ describe('keys and tokens', () => {
   });
 
   it('refuses a token from the moment it expires, even one accepted just before', async () => {
-    const token = await f.token({
-      role: 'authenticated',
-      sub: IDS.ada,
-      exp: Math.floor(Date.now() / 1000) + 1,
-    });
+    // At least a whole second of life, so the first ask is made before it ends.
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = await f.token({ role: 'authenticated', sub: IDS.ada, exp });
     const ask = () =>
       fetch(`${f.server.url}/rest/v1/posts?select=id`, {
         headers: { apikey: f.server.ctx.keys.anonKey, Authorization: `Bearer ${token}` },
       });
     expect((await ask()).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100 - (Date.now() % 1000) + 1000));
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 100));
     const late = await ask();
     expect(late.status).toBe(401);
     expect((await late.json()).code).toBe('PGRST303');
